@@ -1,7 +1,15 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2022', outDir: 'dist' },
+export default defineConfig(({ command, mode }) => {
+  // A release bundle must never fall back to the development settings: refuse to build it instead.
+  if (command === 'build' && mode === RELEASE_MODE) {
+    const problems = validateReleaseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+    if (problems.length > 0) throw new Error(releaseRefusal(problems));
+  }
+  return {
+    plugins: [react()],
+    build: { target: 'es2022', outDir: 'dist' },
+  };
 });

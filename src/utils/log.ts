@@ -1,10 +1,10 @@
 // The log lines are the system's own (tests read them) and hold personal and medical data, so a release
-// build writes nothing unless VITE_DEBUG_LOG is set.
+// build (mode "production") writes nothing unless VITE_DEBUG_LOG is set; test builds keep them.
 
 type Sink = (line: string) => void;
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
-const enabled = env.PROD !== true || env.VITE_DEBUG_LOG === 'true';
+const enabled = env.MODE !== 'production' || env.VITE_DEBUG_LOG === 'true';
 
 let sink: Sink | undefined;
 

@@ -1,0 +1,181 @@
+// The build settings of the configuration record: server hosts, the access token, the cipher key and the
+// store pages. A release build takes every one of them from its environment and refuses to build when one
+// is missing or malformed; any other build (development, tests, browser tests) talks to the local centre
+// simulator on loopback unless told otherwise. There is no built-in value for a release.
+//
+// This module is pure (no import.meta.env, no device): the build configuration runs it in Node before the
+// bundle exists, and the configuration record runs it on the bundle's own environment.
+//
+// The token and the key are never part of a message here, only their names and lengths.
+
+/** The environment a build sees: Vite's `import.meta.env`, or what `loadEnv` read for the build. */
+export type BuildEnv = Readonly<Record<string, unknown>>;
+
+/** The names of the settings, as they appear in `.env` files and the environment. */
+export const SETTING = {
+  serverHost: 'VITE_SERVER_HOST',
+  oldServerHost: 'VITE_OLD_SERVER_HOST',
+  testServerHost: 'VITE_TEST_SERVER_HOST',
+  testEmergencyNumber: 'VITE_TEST_EMERGENCY_NUMBER',
+  token: 'VITE_ACCESS_TOKEN',
+  cipherKey: 'VITE_CIPHER_KEY',
+  storeUrlAndroid: 'VITE_STORE_URL_ANDROID',
+  storeUrlIos: 'VITE_STORE_URL_IOS',
+} as const;
+
+type SettingKey = keyof typeof SETTING;
+
+/**
+ * What a non-release build uses for a setting it is not given: the local centre simulator on loopback,
+ * development credentials that only the simulator accepts, and store pages that lead nowhere harmful.
+ */
+export const DEVELOPMENT_DEFAULTS: Readonly<Record<SettingKey, string>> = {
+  serverHost: '127.0.0.1:8787',
+  oldServerHost: '127.0.0.1',
+  testServerHost: '127.0.0.1',
+  testEmergencyNumber: '900000000',
+  token: 'devtoken-01',
+  cipherKey: 'devkey12',
+  storeUrlAndroid: 'https://example.com/alvendra/android',
+  storeUrlIos: 'https://example.com/alvendra/ios',
+};
+
+/** The context path of the current server's web application. */
+export const WEB_CONTEXT = 'sarnevo';
+/** The context path of the test and the older server. */
+export const OLD_WEB_CONTEXT = 'Dorlique';
+/** The test server's fixed port. */
+export const TEST_SERVER_PORT = 65090;
+
+/** The mode of a release build; every other mode is a development or test build. */
+export const RELEASE_MODE = 'production';
+
+/** The settings after defaults, with the server URLs composed in the forms of the configuration record. */
+export interface BuildSettings {
+  release: boolean;
+  restBaseUrl: string;
+  websocketUrl: string;
+  testRestBaseUrl: string;
+  testWebsocketUrl: string;
+  oldRestBaseUrl: string;
+  oldWebsocketUrl: string;
+  testEmergencyNumber: number;
+  token: string;
+  cipherKey: string;
+  storeUrlAndroid: string;
+  storeUrlIos: string;
+}
+
+function read(env: BuildEnv, key: SettingKey): string | undefined {
+  const value = env[SETTING[key]];
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
+}
+
+/** Null when the value is a host name (or address) alone, or with a port when `withPort`; else why not. */
+function hostProblem(value: string, withPort: boolean): string | null {
+  const expected = withPort
+    ? 'a host name with an optional port (no scheme, path or blanks), e.g. centre.example.org'
+    : 'a host name alone (no scheme, port, path or blanks), e.g. centre.example.org';
+  let url: URL;
+  try {
+    url = new URL(`https://${value}`);
+  } catch {
+    return expected;
+  }
+  const host = withPort ? url.host : url.hostname;
+  const plain = !url.username && !url.password && url.pathname === '/' && !url.search && !url.hash;
+  return plain && host === value.toLowerCase() ? null : expected;
+}
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** Null when the value is `length` printable ASCII characters without a blank at either end; else why not. */
+function secretProblem(value: string, length: number): string | null {
+  const expected = `${length} printable ASCII characters`;
+  const count = [...value].length;
+  if (count !== length) return `${expected} (it has ${count})`;
+  if (!PRINTABLE_ASCII.test(value)) return `${expected} (it holds a character outside printable ASCII)`;
+  if (value.trim() !== value) return `${expected} without a blank at either end`;
+  return null;
+}
+
+function httpsUrlProblem(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'an https URL';
+  }
+  return url.protocol === 'https:' && url.hostname !== '' ? null : 'an https URL';
+}
+
+/**
+ * Checks the settings of a release build. Returns one line per setting that is missing or malformed,
+ * naming the setting (and, for hosts and URLs, the value seen; never the token or the key); empty when the
+ * build may go on.
+ */
+export function validateReleaseSettings(env: BuildEnv): string[] {
+  const problems: string[] = [];
+  const check = (key: SettingKey, problem: (value: string) => string | null, showValue: boolean) => {
+    const name = SETTING[key];
+    const value = read(env, key);
+    if (value === undefined) {
+      problems.push(`${name} is missing`);
+      return;
+    }
+    const why = problem(value);
+    if (why !== null) problems.push(`${name} must be ${why}${showValue ? `; got "${value}"` : ''}`);
+  };
+  check('serverHost', (v) => hostProblem(v, true), true);
+  check('oldServerHost', (v) => hostProblem(v, false), true);
+  check('testServerHost', (v) => hostProblem(v, false), true);
+  check('testEmergencyNumber', (v) => (/^\d{9}$/.test(v) ? null : 'a nine-digit telephone number'), true);
+  check('token', (v) => secretProblem(v, 11), false);
+  check('cipherKey', (v) => secretProblem(v, 8), false);
+  check('storeUrlAndroid', httpsUrlProblem, true);
+  check('storeUrlIos', httpsUrlProblem, true);
+  return problems;
+}
+
+/**
+ * The settings of the build whose environment is given (its `MODE` tells a release from any other build).
+ * A release build uses https and wss and only what its environment says, and throws, naming every bad
+ * setting, when the environment does not pass `validateReleaseSettings`. Any other build uses http and ws
+ * and falls back to `DEVELOPMENT_DEFAULTS` for each setting it is not given.
+ */
+export function resolveBuildSettings(env: BuildEnv): BuildSettings {
+  const release = env.MODE === RELEASE_MODE;
+  if (release) {
+    const problems = validateReleaseSettings(env);
+    if (problems.length > 0) throw new Error(releaseRefusal(problems));
+  }
+  const value = (key: SettingKey): string => read(env, key) ?? DEVELOPMENT_DEFAULTS[key];
+  const http = release ? 'https' : 'http';
+  const ws = release ? 'wss' : 'ws';
+  const serverHost = value('serverHost');
+  const testHost = `${value('testServerHost')}:${TEST_SERVER_PORT}`;
+  const oldHost = value('oldServerHost');
+  const number = value('testEmergencyNumber');
+  return {
+    release,
+    restBaseUrl: `${http}://${serverHost}/${WEB_CONTEXT}`,
+    websocketUrl: `${ws}://${serverHost}/${WEB_CONTEXT}/websocket/chat`,
+    testRestBaseUrl: `${http}://${testHost}/${OLD_WEB_CONTEXT}`,
+    testWebsocketUrl: `${ws}://${testHost}/${OLD_WEB_CONTEXT}/websocket/chat`,
+    oldRestBaseUrl: `${http}://${oldHost}/${OLD_WEB_CONTEXT}`,
+    oldWebsocketUrl: `${ws}://${oldHost}/${OLD_WEB_CONTEXT}/websocket/chat`,
+    testEmergencyNumber: Number(/^\d+$/.test(number) ? number : DEVELOPMENT_DEFAULTS.testEmergencyNumber),
+    token: value('token'),
+    cipherKey: value('cipherKey'),
+    storeUrlAndroid: value('storeUrlAndroid'),
+    storeUrlIos: value('storeUrlIos'),
+  };
+}
+
+/** The message with which a release build is refused. */
+export function releaseRefusal(problems: readonly string[]): string {
+  return [
+    'Release build refused: set these build settings (see .env.example):',
+    ...problems.map((p) => `  - ${p}`),
+  ].join('\n');
+}

@@ -1,0 +1,13 @@
+export { ChatModel, type ChatMap } from './ChatModel';
+export { Contact, type ContactMap } from './Contact';
+export { DatosMedicosModel, type DatosMedicosMap } from './DatosMedicosModel';
+export { DatosPersonalesModel, type DatosPersonalesMap } from './DatosPersonalesModel';
+export { IncidentModel, type IncidentMap } from './IncidentModel';
+export { IncidentPositionModel, type IncidentPositionMap } from './IncidentPositionModel';
+export { LoginModel, type LoginMap } from './LoginModel';
+export { NoticiasModel, type NoticiasMap } from './NoticiasModel';
+export { PatientModel, type PatientMap } from './PatientModel';
+export { PositionModel, type PositionMap } from './PositionModel';
+export { PrefixesModel, type PrefixesMap } from './PrefixesModel';
+export { RegisterModel, type RegisterMap } from './RegisterModel';
+export type { MapValue, ModelMap } from './mapForm';
