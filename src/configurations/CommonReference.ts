@@ -2,7 +2,11 @@ import { WEB_CONTEXT, resolveBuildSettings } from './settings';
 
 // Read once from the bundle's environment; a release bundle without its settings never gets this far,
 // since the build refuses, and should one be run anyway, the first use fails naming what is missing.
-const settings = resolveBuildSettings(import.meta.env);
+// Outside Vite (benchmarks under tsx) there is no bundle environment: the development defaults apply.
+const settings = resolveBuildSettings(
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- undefined under tsx
+  import.meta.env ?? { MODE: 'development' },
+);
 
 /**
  * The application's configuration: constants fixed when the application is built. Every instance holds

@@ -1,0 +1,233 @@
+// The payload cipher that the centre's server speaks, and the escaping of Spanish accented letters.
+// The server deciphers with the same key and expects exactly this byte form: UTF-8, apostrophes removed,
+// DES in ECB mode with PKCS#7 padding, standard Base64 on one line. The DES block itself comes from des.js;
+// padding and Base64 are ours, so that their rules (lenient in a few places the server relies on) stay visible.
+import des from 'des.js';
+import { CommonReference } from '../configurations/CommonReference';
+
+/** A failed step of `encriptar` or `desencriptar`; the caller decides what it means for the exchange. */
+export class CipherError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'CipherError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Text escaping
+
+const lowerLetters = ['á', 'é', 'í', 'ó', 'ú', 'ñ', 'ü'] as const;
+const upperLetters = ['Á', 'É', 'Í', 'Ó', 'Ú', 'Ñ', 'Ü'] as const;
+const lowerNames = ['aacute', 'eacute', 'iacute', 'oacute', 'uacute', 'ntilde', 'u1acute'] as const;
+const upperNames = ['Aacute', 'Eacute', 'Iacute', 'Oacute', 'Uacute', 'Ntilde', 'U1acute'] as const;
+
+type Replacement = readonly [from: string, to: string];
+
+const entity = (name: string) => `&${name};`;
+const ampEntity = (name: string) => `&amp;${name};`;
+
+// "&amp;aacute;" -> "&aacute;", lower-case names first, then capitals.
+const ampFixUps: readonly Replacement[] = [
+  ...lowerNames.map((n): Replacement => [ampEntity(n), entity(n)]),
+  ...upperNames.map((n): Replacement => [ampEntity(n), entity(n)]),
+];
+
+const escapeSteps: readonly Replacement[] = [
+  ...lowerLetters.map((l, i): Replacement => [l, entity(lowerNames[i]!)]),
+  ...lowerNames.map((n): Replacement => [ampEntity(n), entity(n)]),
+  ...upperLetters.map((l, i): Replacement => [l, entity(upperNames[i]!)]),
+  ...upperNames.map((n): Replacement => [ampEntity(n), entity(n)]),
+  ["'", ''],
+];
+
+// For each group of names: "\&x;", "&x;", "\&amp;x;", "&amp;x;", each name in order; the backslash forms
+// come first so that no backslash is left in front of a letter.
+function unescapeGroup(names: readonly string[], letters: readonly string[]): Replacement[] {
+  const forms = [(n: string) => `\\${entity(n)}`, entity, (n: string) => `\\${ampEntity(n)}`, ampEntity];
+  return forms.flatMap((form) => names.map((n, i): Replacement => [form(n), letters[i]!]));
+}
+
+const unescapeSteps: readonly Replacement[] = [
+  ...unescapeGroup(lowerNames, lowerLetters),
+  ...unescapeGroup(upperNames, upperLetters),
+  [' \u00e2', ' '],
+];
+
+function applySteps(text: string, steps: readonly Replacement[]): string {
+  let out = text;
+  for (const [from, to] of steps) {
+    if (out.includes(from)) out = out.replaceAll(from, to);
+  }
+  return out;
+}
+
+/** Writes the accented Spanish letters as entity forms ("&aacute;", "&u1acute;" for ü) and removes apostrophes. */
+export function quitarCaracteresEspeciales(text: string): string {
+  return applySteps(text, escapeSteps);
+}
+
+/** Writes the entity forms (also with a leading backslash or "&amp;") back as letters, for display. */
+export function ponerCaracteresEspeciales(text: string): string {
+  return applySteps(text, unescapeSteps);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Base64 (RFC 4648 standard alphabet)
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const encodeTable = Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+const decodeTable = new Int8Array(128).fill(-1);
+for (let i = 0; i < alphabet.length; i++) decodeTable[alphabet.charCodeAt(i)] = i;
+// Base64 characters are ASCII, which UTF-8 decodes one byte to one character: far faster than building the
+// text character by character.
+const asciiDecoder = new TextDecoder();
+
+/** Standard Base64 with "=" padding, one line. */
+export function base64Encode(bytes: ArrayLike<number>): string {
+  const n = bytes.length;
+  const out = new Uint8Array(4 * Math.ceil(n / 3));
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = encodeTable[v >>> 18]!;
+    out[o++] = encodeTable[(v >>> 12) & 63]!;
+    out[o++] = encodeTable[(v >>> 6) & 63]!;
+    out[o++] = encodeTable[v & 63]!;
+  }
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = (bytes[i]! << 16) | (two ? bytes[i + 1]! << 8 : 0);
+    out[o] = encodeTable[v >>> 18]!;
+    out[o + 1] = encodeTable[(v >>> 12) & 63]!;
+    out[o + 2] = two ? encodeTable[(v >>> 6) & 63]! : 0x3d; // "="
+    out[o + 3] = 0x3d;
+  }
+  return asciiDecoder.decode(out);
+}
+
+/**
+ * Decodes Base64: only what stands before the first "=" counts; a last group of 3 characters gives 2 bytes,
+ * of 2 characters 1 byte, of 1 character nothing. A character outside the alphabet fails.
+ */
+export function base64Decode(text: string): Uint8Array {
+  const end = text.indexOf('=');
+  const n = end < 0 ? text.length : end;
+  // 6 bits a character: a last group of 1 character leaves too few bits for a byte.
+  const rest = n % 4;
+  const out = new Uint8Array(Math.floor(n / 4) * 3 + (rest === 3 ? 2 : rest === 2 ? 1 : 0));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? decodeTable[c]! : -1;
+    if (v < 0) throw new CipherError(`Base64: character outside the alphabet at position ${i}`);
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >>> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// DES, ECB, PKCS#7
+
+interface BlockCipher {
+  encrypt(blocks: Uint8Array): number[];
+  decrypt(blocks: Uint8Array): number[];
+}
+
+// The one cipher of the process, built on first use. The key schedule is derived once here rather than
+// per operation: the key never changes, and every operation runs to its end without yielding.
+let blockCipher: BlockCipher | undefined;
+
+function getBlockCipher(): BlockCipher {
+  if (!blockCipher) {
+    const _encriptionKey = new CommonReference().cipherKey;
+    if (_encriptionKey.length !== 8 || [..._encriptionKey].some((c) => c.charCodeAt(0) > 0x7f)) {
+      // The key itself is never written anywhere, errors included.
+      throw new CipherError('the cipher key must be 8 ASCII characters');
+    }
+    // The 8 character codes, one byte each; DES ignores the lowest bit of each.
+    const key = Uint8Array.from(_encriptionKey, (c) => c.charCodeAt(0));
+    const enc = des.DES.create({ type: 'encrypt', key, padding: false });
+    const dec = des.DES.create({ type: 'decrypt', key, padding: false });
+    blockCipher = {
+      // Whole blocks only: an encipherer then returns every block from `update` and holds nothing back.
+      encrypt: (blocks) => enc.update(blocks),
+      // A decipherer holds the last block back until `final`, which also leaves it empty for the next call.
+      decrypt: (blocks) => dec.final(blocks),
+    };
+  }
+  return blockCipher;
+}
+
+function withBlockCipher<T>(run: (cipher: BlockCipher) => T): T {
+  const cipher = getBlockCipher();
+  try {
+    return run(cipher);
+  } catch (error) {
+    // The primitive keeps a partial block between calls; never reuse it after a failure.
+    blockCipher = undefined;
+    throw error;
+  }
+}
+
+const utf8Encoder = new TextEncoder();
+// fatal: a malformed sequence fails instead of becoming U+FFFD; ignoreBOM: a leading U+FEFF is kept, as
+// every other character of the payload is.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Enciphers a payload text: the Base64 of its DES encipherment, without the "{DES}" mark that callers put in
+ * front. Apostrophes are removed and "&amp;" entity forms become plain entity forms; letters of every script
+ * travel as their UTF-8 bytes.
+ */
+export function encriptar(text: string): Promise<string> {
+  // Run inside the promise: a failing step completes the pending result with its error, never throws.
+  return new Promise((resolve) => resolve(encipher(text)));
+}
+
+function encipher(text: string): string {
+  // The fix-ups are applied to the text before encoding: they touch ASCII only, and in UTF-8 an ASCII byte
+  // always stands for that ASCII character, so this equals applying them to the byte text.
+  let fixed = applySteps(text, ampFixUps);
+  if (fixed.includes("'")) fixed = fixed.replaceAll("'", '');
+  const plain = utf8Encoder.encode(fixed);
+
+  const pad = 8 - (plain.length % 8);
+  const padded = new Uint8Array(plain.length + pad);
+  padded.set(plain);
+  padded.fill(pad, plain.length);
+
+  return base64Encode(withBlockCipher((c) => c.encrypt(padded)));
+}
+
+/** Deciphers a text from the server, with or without the "{DES}" mark; line breaks anywhere are ignored. */
+export function desencriptar(text: string): Promise<string> {
+  return new Promise((resolve) => resolve(decipher(text)));
+}
+
+function decipher(text: string): string {
+  const base64 = text.replace('{DES}', '').replace(/[\r\n]/g, '');
+  const bytes = base64Decode(base64);
+
+  // Bytes of an incomplete last block are dropped.
+  const whole = bytes.subarray(0, bytes.length - (bytes.length % 8));
+  const plain = whole.length === 0 ? [] : withBlockCipher((c) => c.decrypt(whole));
+
+  // Only the last byte is read: the other padding bytes are not checked.
+  if (plain.length === 0) throw new CipherError('padding: no bytes to unpad');
+  const pad = plain[plain.length - 1]!;
+  if (pad > plain.length) throw new CipherError(`padding: count ${pad} exceeds the ${plain.length} bytes`);
+
+  try {
+    return utf8Decoder.decode(Uint8Array.from(plain).subarray(0, plain.length - pad));
+  } catch (error) {
+    throw new CipherError('UTF-8: malformed byte sequence', { cause: error });
+  }
+}
