@@ -4,7 +4,6 @@ import { WEB_CONTEXT, resolveBuildSettings } from './settings';
 // since the build refuses, and should one be run anyway, the first use fails naming what is missing.
 // Outside Vite (benchmarks under tsx) there is no bundle environment: the development defaults apply.
 const settings = resolveBuildSettings(
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- undefined under tsx
   import.meta.env ?? { MODE: 'development' },
 );
 
