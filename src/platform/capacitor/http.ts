@@ -1,0 +1,83 @@
+import { CapacitorHttp, Capacitor, type HttpResponse as NativeResponse } from '@capacitor/core';
+import type { HttpPort, HttpResponse } from '../ports';
+import { errorMessage } from './events';
+import { fromBase64, toBase64 } from './documents';
+
+const encoder = new TextEncoder();
+
+/**
+ * The reply's body as bytes. Asked for as an array buffer, the native side answers Base64, except that it
+ * parses a JSON reply (both systems) and hands over the text of an error reply (Android, status 400 and up).
+ */
+export function bodyBytes(reply: NativeResponse, android: boolean): Uint8Array {
+  const contentType = Object.entries(reply.headers ?? {})
+    .find(([name]) => name.toLowerCase() === 'content-type')?.[1]
+    ?.toLowerCase();
+  const data: unknown = reply.data;
+  if (data === undefined || data === null || data === '') return new Uint8Array();
+  if (contentType?.includes('application/json')) {
+    return encoder.encode(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
+  if (android && reply.status >= 400) return encoder.encode(data);
+  return fromBase64(data);
+}
+
+/**
+ * HTTP through the native networking of the phone (Capacitor's built-in HTTP plugin) rather than the web
+ * view's fetch: the server is not a web site and need not answer the web view's cross-origin checks. Replies
+ * of every status resolve; transport failures reject.
+ */
+export function createNativeHttp(): HttpPort {
+  const android = Capacitor.getPlatform() === 'android';
+
+  async function send(options: Parameters<typeof CapacitorHttp.request>[0]): Promise<HttpResponse> {
+    let reply: NativeResponse;
+    try {
+      reply = await CapacitorHttp.request({ ...options, responseType: 'arraybuffer' });
+    } catch (error) {
+      throw new Error(`${options.method ?? 'GET'} ${options.url} failed: ${errorMessage(error)}`, {
+        cause: error,
+      });
+    }
+    return { status: reply.status, body: bodyBytes(reply, android) };
+  }
+
+  return {
+    postForm(url, fields, headers = {}) {
+      // Sent as ready text, so that the fields keep their order and their encoding is the one of URLSearchParams.
+      const body = new URLSearchParams(Object.entries(fields)).toString();
+      return send({
+        url,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+        data: body,
+      });
+    },
+
+    get(url, headers = {}) {
+      return send({ url, method: 'GET', headers });
+    },
+
+    upload(url, fields, file, headers = {}) {
+      // The native side writes the parts in this order and chooses the boundary itself.
+      const parts = [
+        ...fields.map(([key, value]) => ({ key, value, type: 'string' })),
+        {
+          key: file.field,
+          value: toBase64(file.data),
+          type: 'base64File',
+          contentType: file.contentType ?? 'application/octet-stream',
+          fileName: file.filename,
+        },
+      ];
+      return send({
+        url,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'multipart/form-data' },
+        data: parts,
+        dataType: 'formData',
+      });
+    },
+  };
+}

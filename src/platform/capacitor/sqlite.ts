@@ -1,0 +1,133 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import {
+  SerialQueue,
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type SqlDatabase,
+  type SqlOpenOptions,
+  type SqlPort,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from '../../providers/sql';
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  if (typeof error === 'object' && error !== null && 'message' in error)
+    return new Error(String(error.message));
+  return new Error(String(error));
+}
+
+/**
+ * The plugin's connection, with every call handed to it in the order issued, so that a statement that a
+ * caller does not await still runs before the next one (the upgrade hook relies on this). Each statement
+ * runs on its own (SQLite autocommit) except during the opening, which wraps creation or upgrade and the
+ * version in one transaction.
+ */
+class CapacitorDatabase implements SqlDatabase {
+  private readonly _queue = new SerialQueue();
+
+  constructor(private readonly _conn: SQLiteDBConnection) {}
+
+  private _call<T>(task: () => Promise<T>): Promise<T> {
+    return this._queue.run(task).catch((error: unknown) => {
+      throw asError(error);
+    });
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this._call(async () => {
+      await this._conn.run(sql, args ? [...args] : [], false);
+    });
+  }
+
+  query(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._call(async () => {
+      const result = await this._conn.query(selectStatement(table, where), whereArgs ? [...whereArgs] : []);
+      return (result.values ?? []) as SqlRow[];
+    });
+  }
+
+  insert(table: string, values: SqlValues): Promise<number> {
+    const { sql, args } = insertStatement(table, values);
+    return this._call(async () => {
+      const result = await this._conn.run(sql, args, false);
+      return result.changes?.lastId ?? 0;
+    });
+  }
+
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    const { sql, args } = updateStatement(table, values, where, whereArgs);
+    return this._call(async () => (await this._conn.run(sql, args, false)).changes?.changes ?? 0);
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    const sql = deleteStatement(table, where);
+    return this._call(
+      async () => (await this._conn.run(sql, whereArgs ? [...whereArgs] : [], false)).changes?.changes ?? 0,
+    );
+  }
+
+  /** Runs creation or upgrade and records `version`, all or nothing. */
+  async migrate(options: SqlOpenOptions): Promise<void> {
+    const { version } = options;
+    const rows = await this._call(() => this._conn.query('PRAGMA user_version', []));
+    const first = (rows.values?.[0] ?? {}) as Record<string, unknown>;
+    const current = typeof first.user_version === 'number' ? first.user_version : 0;
+    if (current >= version) return;
+    await this._call(() => this._conn.beginTransaction());
+    try {
+      if (current === 0) await options.onCreate?.(this, version);
+      else await options.onUpgrade?.(this, current, version);
+      await this._call(() => this._conn.execute(`PRAGMA user_version = ${version};`, false));
+      await this._call(() => this._conn.commitTransaction());
+    } catch (error) {
+      await this._call(() => this._conn.rollbackTransaction()).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/**
+ * The SQL port on the device, over @capacitor-community/sqlite. The plugin keeps its files in the app's
+ * private database folder under its own naming (the path's file name without ".db", plus its suffix);
+ * only the file name of `path` is used.
+ */
+export function createCapacitorSqlPort(): SqlPort {
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  const opened = new Map<string, Promise<SqlDatabase>>();
+
+  async function open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    if (!Number.isInteger(options.version) || options.version < 1)
+      throw new Error(`bad schema version: ${options.version}`);
+    const fileName = path.split(/[\\/]/).pop() ?? path;
+    const name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
+    const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
+    const existing = consistent && (await sqlite.isConnection(name, false)).result === true;
+    // The version given to the plugin only drives its own upgrade statements, of which there are none:
+    // the schema version lives in user_version and is handled here.
+    const conn = existing
+      ? await sqlite.retrieveConnection(name, false)
+      : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
+    if ((await conn.isDBOpen()).result !== true) await conn.open();
+    const db = new CapacitorDatabase(conn);
+    await db.migrate(options);
+    return db;
+  }
+
+  return {
+    openDatabase(path, options) {
+      let pending = opened.get(path);
+      if (!pending) {
+        pending = open(path, options).catch((error: unknown) => {
+          throw asError(error);
+        });
+        opened.set(path, pending);
+        pending.catch(() => opened.delete(path));
+      }
+      return pending;
+    },
+  };
+}
