@@ -1,0 +1,9 @@
+// The operator page: plain HTML with a small inline script that reads and drives the control API.
+// Served with a fresh nonce so that no other script can run in it.
+import { readFileSync } from 'node:fs';
+
+const template = readFileSync(new URL('./operator.html', import.meta.url), 'utf8');
+
+export function operatorPage(nonce: string): string {
+  return template.replaceAll('__NONCE__', nonce);
+}
