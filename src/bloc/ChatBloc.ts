@@ -1,0 +1,46 @@
+import type { ChatModel } from '../models/ChatModel';
+import { DBProvider } from '../providers/DBProvider';
+import { log } from '../utils/log';
+import { BroadcastStream } from './broadcast';
+
+/** The chat rows of every conversation, as one list published after each load. */
+export class ChatBloc {
+  private static _singleton: ChatBloc | undefined;
+
+  /** The one instance; created, with its first load started, on first use. */
+  static get instance(): ChatBloc {
+    return (ChatBloc._singleton ??= new ChatBloc());
+  }
+
+  private readonly _db = DBProvider.db;
+  private readonly _chatController = new BroadcastStream<ChatModel[]>();
+
+  private constructor() {
+    this._reload();
+  }
+
+  /** Every stored chat row, after each load; no replay. */
+  get chatStream(): BroadcastStream<ChatModel[]> {
+    return this._chatController;
+  }
+
+  async cargarChat(): Promise<void> {
+    const chats = await this._db.getChat();
+    this._chatController.add(chats);
+  }
+
+  /** Stores the message, then starts the reload of the stream. */
+  async guardarChat(chat: ChatModel): Promise<void> {
+    await this._db.setChat(chat);
+    this._reload();
+  }
+
+  private _reload(): void {
+    this.cargarChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', error));
+  }
+}
+
+/** Forgets the instance (tests); the next use creates a new one. */
+export function resetChatBloc(): void {
+  ChatBloc['_singleton'] = undefined;
+}

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatModel } from '../models/ChatModel';
+import { Contact } from '../models/Contact';
+import { DatosMedicosModel } from '../models/DatosMedicosModel';
+import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
+import { IncidentModel } from '../models/IncidentModel';
+import { RegisterModel } from '../models/RegisterModel';
+import { createFakePlatform, installPlatform } from '../platform/fake';
+import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { captureLog } from '../utils/log';
+import type { BroadcastStream } from './broadcast';
+import { ChatBloc, resetChatBloc } from './ChatBloc';
+import { EmergencyContactBloc, resetEmergencyContactBloc } from './EmergencyContactBloc';
+import { IncidentBloc, resetIncidentBloc } from './IncidentBloc';
+import { LoginBloc, resetLoginBloc } from './LoginBloc';
+import { MedicalDataBloc, resetMedicalDataBloc } from './MedicalDataBloc';
+import { PersonalDataBloc, resetPersonalDataBloc } from './PersonalDataBloc';
+
+const store = () => DBProvider.db;
+let logged: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  resetDBProvider();
+  resetChatBloc();
+  resetIncidentBloc();
+  resetLoginBloc();
+  resetEmergencyContactBloc();
+  resetPersonalDataBloc();
+  resetMedicalDataBloc();
+  installPlatform(createFakePlatform());
+  logged = captureLog();
+  // Opened beforehand, so that every later store operation completes within a few event-loop turns.
+  await store().database;
+});
+
+afterEach(() => {
+  logged.stop();
+});
+
+/** Lets every started load and publication finish. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+function record<T>(stream: Pick<BroadcastStream<T>, 'listen'>): T[] {
+  const seen: T[] = [];
+  stream.listen((value) => seen.push(value));
+  return seen;
+}
+
+const incidentStream = () => IncidentBloc.instance['_incidentController'];
+
+describe('single instances', () => {
+  it.each([
+    ['ChatBloc', () => ChatBloc.instance],
+    ['IncidentBloc', () => IncidentBloc.instance],
+    ['LoginBloc', () => LoginBloc.instance],
+    ['EmergencyContactBloc', () => EmergencyContactBloc.instance],
+    ['PersonalDataBloc', () => PersonalDataBloc.instance],
+    ['MedicalDataBloc', () => MedicalDataBloc.instance],
+  ])('%s is one instance for the process', (_name, get) => {
+    expect(get()).toBe(get());
+  });
+});
+
+describe('blocs that load when created', () => {
+  it.each([
+    {
+      name: 'ChatBloc',
+      seed: () => store().setChat(new ChatModel({ message: 'Hola', dateInMillis: '1' })),
+      stream: () => ChatBloc.instance.chatStream,
+    },
+    {
+      name: 'IncidentBloc',
+      seed: () => store().setIncident(new IncidentModel({ idApp: 1, tipification: 'A0' })),
+      stream: incidentStream,
+    },
+    {
+      name: 'LoginBloc',
+      seed: () => store().setRegister(new RegisterModel({ telephone: '0034600000000' })),
+      stream: () => LoginBloc.instance.loginStream,
+    },
+  ])(
+    '$name publishes the stored list to a listener that subscribes on first use',
+    async ({ seed, stream }) => {
+      await seed();
+      const seen = record<unknown[]>(stream());
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]).toHaveLength(1);
+    },
+  );
+
+  it('LoginBloc used first by a load request publishes twice: its own load and the one asked for', async () => {
+    const bloc = LoginBloc.instance;
+    const seen = record(bloc.loginStream);
+    await bloc.cargarRegister();
+    await settle();
+    expect(seen).toEqual([[], []]);
+  });
+
+  it('a listener that arrives after a load gets nothing until the next publication', async () => {
+    const bloc = ChatBloc.instance;
+    await settle();
+    const seen = record(bloc.chatStream);
+    await settle();
+    expect(seen).toEqual([]);
+    await bloc.guardarChat(new ChatModel({ message: 'uno', dateInMillis: '1' }));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+  });
+
+  it('a first load that fails publishes nothing and is logged, not left unhandled', async () => {
+    await (await store().database).execute("INSERT INTO CHAT (message) VALUES (X'00')");
+    const seen = record(ChatBloc.instance.chatStream);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(logged.lines.some((l) => l.startsWith('ERROR CARGANDO CHAT: '))).toBe(true);
+    await expect(ChatBloc.instance.cargarChat()).rejects.toThrow(/stored CHAT row/);
+  });
+});
+
+describe('ChatBloc', () => {
+  it('guardarChat stores the message and then publishes every row', async () => {
+    const bloc = ChatBloc.instance;
+    await settle();
+    const seen = record(bloc.chatStream);
+    await bloc.guardarChat(new ChatModel({ message: 'Está bien', dateInMillis: '1' }));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]?.map((c) => c.message)).toEqual(['Est&aacute; bien']);
+  });
+});
+
+describe('IncidentBloc', () => {
+  it('anadirStreamIncidenteVacio publishes an empty list first, then the stored list', async () => {
+    await store().setIncident(new IncidentModel({ idApp: 1, tipification: 'A0' }));
+    const bloc = IncidentBloc.instance;
+    await settle();
+    const seen = record(incidentStream());
+    bloc.anadirStreamIncidenteVacio();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[0]).toEqual([]);
+    expect(seen[1]?.map((i) => i.idApp)).toEqual([1]);
+  });
+});
+
+describe('LoginBloc', () => {
+  it('guardarRegister stores and publishes the registration', async () => {
+    const bloc = LoginBloc.instance;
+    await settle();
+    const seen = record(bloc.loginStream);
+    await bloc.guardarRegister(new RegisterModel({ telephone: '0034600000000', legalWarning: false }));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]?.map((r) => r.telephone)).toEqual(['0034600000000']);
+  });
+
+  it('aceptarLegalWarning sets only the legal-notice flag of the stored registration', async () => {
+    const registered = new RegisterModel({
+      telephone: '0034600000000',
+      version: '1.2.0',
+      code: 'device',
+      platform: 'Android',
+      language: 'ES',
+      receivedSMS: 'AB12',
+      legalWarning: false,
+    });
+    await store().setRegister(registered);
+    const bloc = LoginBloc.instance;
+    await settle();
+    const seen = record(bloc.loginStream);
+    await bloc.aceptarLegalWarning();
+    expect(await store().getRegister()).toEqual([new RegisterModel({ ...registered, legalWarning: true })]);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+  });
+
+  it('aceptarLegalWarning without a stored registration fails and stores nothing', async () => {
+    const bloc = LoginBloc.instance;
+    await settle();
+    const seen = record(bloc.loginStream);
+    await expect(bloc.aceptarLegalWarning()).rejects.toThrow(/no stored registration/);
+    await settle();
+    expect(await store().getRegister()).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('EmergencyContactBloc', () => {
+  const ana = new Contact({ contactName: 'Ana', contactPhone: '600000000' });
+
+  it('loads nothing when created, and guardarContacto stores without publishing', async () => {
+    const bloc = EmergencyContactBloc.instance;
+    const seen = record(bloc.contactoStream);
+    await bloc.guardarContacto(ana);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(await store().getEmergencyContact()).toEqual([ana]);
+  });
+
+  it('cargarContacto publishes the stored contacts', async () => {
+    await store().contactoEmergencia(ana);
+    const bloc = EmergencyContactBloc.instance;
+    const seen = record(bloc.contactoStream);
+    await bloc.cargarContacto();
+    await settle();
+    expect(seen).toEqual([[ana]]);
+  });
+
+  it('deleteContacto publishes false on the changed flag at once, then the reloaded (empty) list', async () => {
+    await store().contactoEmergencia(ana);
+    const bloc = EmergencyContactBloc.instance;
+    const order: string[] = [];
+    bloc.cambiadoStream.listen((v) => order.push(`cambiado ${v}`));
+    bloc.contactoStream.listen((list) => order.push(`contactos ${list.length}`));
+    await bloc.deleteContacto();
+    await vi.waitFor(() => expect(order).toEqual(['cambiado false', 'contactos 0']));
+    expect(await store().getEmergencyContact()).toEqual([]);
+  });
+
+  it('addContactoToStream publishes a one-element list and stores nothing', async () => {
+    const bloc = EmergencyContactBloc.instance;
+    const seen = record(bloc.contactoStream);
+    bloc.addContactoToStream(ana);
+    await settle();
+    expect(seen).toEqual([[ana]]);
+    expect(await store().getEmergencyContact()).toEqual([]);
+  });
+
+  it('cambiadoTrue and cambiadoFalse publish on the changed flag', async () => {
+    const bloc = EmergencyContactBloc.instance;
+    const seen = record(bloc.cambiadoStream);
+    bloc.cambiadoTrue();
+    bloc.cambiadoFalse();
+    await settle();
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe.each([
+  {
+    name: 'PersonalDataBloc',
+    bloc: () => PersonalDataBloc.instance,
+    data: (b: PersonalDataBloc | MedicalDataBloc) => (b as PersonalDataBloc).personalDataStream,
+    flag: (b: PersonalDataBloc | MedicalDataBloc) => (b as PersonalDataBloc).personalDataUpdate,
+    load: (b: PersonalDataBloc | MedicalDataBloc) => (b as PersonalDataBloc).cargarDatosPersonales(),
+    save: (b: PersonalDataBloc | MedicalDataBloc, r: unknown) =>
+      (b as PersonalDataBloc).guardarDatos(r as DatosPersonalesModel),
+    add: (b: PersonalDataBloc | MedicalDataBloc, r: unknown) =>
+      (b as PersonalDataBloc).addPersonalData(r as DatosPersonalesModel),
+    stored: () => store().getPersonalData(),
+    first: new DatosPersonalesModel({ name: 'Ana', surname: 'Ruiz', sexMujer: true, sexHombre: false }),
+    second: new DatosPersonalesModel({ name: 'Eva', surname: 'Gil', sexMujer: true, sexHombre: false }),
+    noKey: new DatosPersonalesModel({ surname: 'Ruiz', sexMujer: false, sexHombre: false }),
+  },
+  {
+    name: 'MedicalDataBloc',
+    bloc: () => MedicalDataBloc.instance,
+    data: (b: PersonalDataBloc | MedicalDataBloc) => (b as MedicalDataBloc).medicalDataStream,
+    flag: (b: PersonalDataBloc | MedicalDataBloc) => (b as MedicalDataBloc).medicalDataUpdate,
+    load: (b: PersonalDataBloc | MedicalDataBloc) => (b as MedicalDataBloc).cargarDatosMedicos(),
+    save: (b: PersonalDataBloc | MedicalDataBloc, r: unknown) =>
+      (b as MedicalDataBloc).guardarDatos(r as DatosMedicosModel),
+    add: (b: PersonalDataBloc | MedicalDataBloc, r: unknown) =>
+      (b as MedicalDataBloc).addMedicalData(r as DatosMedicosModel),
+    stored: () => store().getMedicalData(),
+    first: new DatosMedicosModel({ alergicRs: 'polen', bloodType: 'A+' }),
+    second: new DatosMedicosModel({ alergicRs: 'ninguna', bloodType: '0-' }),
+    noKey: new DatosMedicosModel({ bloodType: 'B+' }),
+  },
+])('$name', (c) => {
+  it('with an empty table, a load publishes nothing at all', async () => {
+    const seen = record<unknown>(c.data(c.bloc()));
+    await c.load(c.bloc());
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it('guardarDatos replaces the stored record without publishing, and a load publishes it', async () => {
+    const bloc = c.bloc();
+    const seen = record<unknown>(c.data(bloc));
+    await c.save(bloc, c.first);
+    await c.save(bloc, c.second);
+    await settle();
+    expect(seen).toEqual([]);
+    expect(await c.stored()).toEqual([c.second]);
+    await c.load(bloc);
+    await settle();
+    expect(seen).toEqual([c.second]);
+  });
+
+  it('guardarDatos over a stored record without lookup value still replaces it', async () => {
+    const bloc = c.bloc();
+    await c.save(bloc, c.noKey);
+    await c.save(bloc, c.second);
+    expect(await c.stored()).toEqual([c.second]);
+  });
+
+  it('the add operation publishes the record and stores nothing; the flag operations publish the flag', async () => {
+    const bloc = c.bloc();
+    const seen = record<unknown>(c.data(bloc));
+    const flags = record<boolean>(c.flag(bloc));
+    c.add(bloc, c.first);
+    bloc.cambiadoTrue();
+    bloc.cambiadoFalse();
+    await settle();
+    expect(seen).toEqual([c.first]);
+    expect(flags).toEqual([true, false]);
+    expect(await c.stored()).toEqual([]);
+  });
+});

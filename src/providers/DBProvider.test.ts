@@ -1,0 +1,479 @@
+import { createRequire } from 'node:module';
+import initSqlJs from 'sql.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatBloc, resetChatBloc } from '../bloc/ChatBloc';
+import { ChatModel } from '../models/ChatModel';
+import { Contact } from '../models/Contact';
+import { DatosMedicosModel } from '../models/DatosMedicosModel';
+import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
+import { IncidentModel } from '../models/IncidentModel';
+import { PatientModel } from '../models/PatientModel';
+import { PositionModel } from '../models/PositionModel';
+import { RegisterModel } from '../models/RegisterModel';
+import { createFakePlatform, installPlatform, type FakePlatform } from '../platform/fake';
+import { captureLog } from '../utils/log';
+import { DBProvider, StoredRowError, resetDBProvider } from './DBProvider';
+import type { SqlValues } from './sql';
+
+const require = createRequire(import.meta.url);
+const SQL = await initSqlJs({ locateFile: (file) => require.resolve(`sql.js/dist/${file}`) });
+
+const DOCS = '/data/app/documents';
+const FILE = `${DOCS}/emergencyTesvokan.db`;
+
+let platform: FakePlatform;
+let files: Map<string, Uint8Array>;
+let logged: ReturnType<typeof captureLog>;
+
+/** A new run of the application on the same stored files. */
+function restart(): void {
+  resetDBProvider();
+  resetChatBloc();
+  platform = createFakePlatform({ documentsPath: DOCS, sqlFiles: files });
+  installPlatform(platform);
+}
+
+beforeEach(() => {
+  files = new Map();
+  logged = captureLog();
+  restart();
+});
+
+afterEach(() => {
+  logged.stop();
+});
+
+const store = () => DBProvider.db;
+const raw = () => store().database;
+
+async function rows(table: string, where?: string, args?: (string | number | null)[]) {
+  return (await raw()).query(table, where, args);
+}
+
+async function insertRows(table: string, values: SqlValues[]) {
+  const db = await raw();
+  for (const v of values) await db.insert(table, v);
+}
+
+/** The stored file as a later run would find it, read with sql.js directly. */
+function storedFile() {
+  const bytes = files.get(FILE);
+  if (!bytes) throw new Error('no stored file');
+  return new SQL.Database(bytes);
+}
+
+function scalar(db: InstanceType<typeof SQL.Database>, sql: string): unknown {
+  return db.exec(sql)[0]?.values[0]?.[0];
+}
+
+function columns(db: InstanceType<typeof SQL.Database>, table: string): unknown[] {
+  return (db.exec(`PRAGMA table_info(${table})`)[0]?.values ?? []).map((r) => r[1]);
+}
+
+const V1_TABLES = [
+  'CREATE TABLE EMERGENCYCONTACT ( contactName TEXT, contactPhone TEXT)',
+  'CREATE TABLE PERSONALDATA ( name TEXT, surname TEXT, nif TEXT, sexHombre INTEGER, sexMujer INTEGER, BirthDateInMillis TEXT, address TEXT)',
+  'CREATE TABLE MEDICALDATA ( alergicRs TEXT, medicalNotes TEXT, medication TEXT, bloodType TEXT, disability TEXT)',
+  'CREATE TABLE PUSHNOTIFICATIONS ( enabled INTEGER)',
+  'CREATE TABLE LOGIN ( telephone TEXT, version TEXT, code TEXT,  platform TEXT,  language TEXT,  receivedSMS TEXT,  legalWarning INTEGER )',
+  'CREATE TABLE CHAT ( usuario TEXT,  message TEXT,  dateInMillis TEXT , telephone TEXT,  tipo TEXT,  idApp TEXT, name_attached TEXT,  send INTEGER,  read INTEGER )',
+  'CREATE TABLE INCIDENT ( telephone TEXT,  deviceType TEXT,  tipoMensaje TEXT,  idApp INTEGER,  tipification TEXT,  dateInMillis INTEGER,  patient TEXT,  position TEXT,  send INTEGER,  canceled INTEGER)',
+];
+
+/** A file as the first version of the application left it, with two incidents. */
+function versionOneFile(tables = V1_TABLES): Uint8Array {
+  const db = new SQL.Database();
+  for (const statement of tables) db.run(statement);
+  db.run('PRAGMA user_version = 1');
+  db.run(
+    'INSERT INTO INCIDENT (telephone, deviceType, tipoMensaje, idApp, tipification, dateInMillis, patient, position, send, canceled) VALUES (?,?,?,?,?,?,?,?,?,?)',
+    ['0034600000000', 'Android', 'NEW_INCIDENT', 1700000000000000, 'A1', 1700000000000, 'null', 'null', 1, 0],
+  );
+  db.run(
+    'INSERT INTO INCIDENT (telephone, deviceType, tipoMensaje, idApp, tipification, dateInMillis, patient, position, send, canceled) VALUES (?,?,?,?,?,?,?,?,?,?)',
+    ['0034600000000', 'Android', 'NEW_INCIDENT', 1700000000001000, 'P2', 1700000000001, 'null', 'null', 0, 0],
+  );
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+describe('database file, schema and upgrade', () => {
+  it('creates a new file in the documents directory with version 2 and the seven tables', async () => {
+    await store().getRegister();
+    const file = storedFile();
+    expect(scalar(file, 'PRAGMA user_version')).toBe(2);
+    const sqlOf = file.exec("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")[0]
+      ?.values;
+    expect(sqlOf?.map((r) => r[0])).toEqual([
+      'EMERGENCYCONTACT',
+      'PERSONALDATA',
+      'MEDICALDATA',
+      'PUSHNOTIFICATIONS',
+      'LOGIN',
+      'CHAT',
+      'INCIDENT',
+    ]);
+    expect(sqlOf?.[6]?.[1]).toBe(`${V1_TABLES[6]!.slice(0, -1)},  medicalData INTEGER)`);
+    expect(sqlOf?.slice(0, 6).map((r) => r[1])).toEqual(V1_TABLES.slice(0, 6));
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('upgrades a version-1 file: the line, the new column, version 2, and every row kept', async () => {
+    files.set(FILE, versionOneFile());
+    const incidents = await store().getIncidents();
+    expect(logged.lines).toEqual(['On upgrade: New version: 2. Old version: 1']);
+    expect(incidents.map((i) => [i.idApp, i.tipification, i.send, i.canceled, i.medicalData])).toEqual([
+      [1700000000000000, 'A1', true, false, true],
+      [1700000000001000, 'P2', false, false, true],
+    ]);
+    // A new incident can be stored with its medical-data flag.
+    await store().setIncident(new IncidentModel({ idApp: 5, tipification: 'B0', medicalData: false }));
+    const file = storedFile();
+    expect(scalar(file, 'PRAGMA user_version')).toBe(2);
+    expect(columns(file, 'INCIDENT')).toContain('medicalData');
+    expect(scalar(file, 'SELECT count(*) FROM INCIDENT')).toBe(3);
+
+    restart();
+    logged.lines.length = 0;
+    expect((await store().findIncidentType('B0'))[0]?.medicalData).toBe(false);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it('upgrades a version-1 file that already holds the column', async () => {
+    const tables = [...V1_TABLES.slice(0, 6), `${V1_TABLES[6]!.slice(0, -1)},  medicalData INTEGER)`];
+    files.set(FILE, versionOneFile(tables));
+    expect(await store().getIncidents()).toHaveLength(2);
+    expect(scalar(storedFile(), 'PRAGMA user_version')).toBe(2);
+  });
+
+  it('keeps a version-1 file without the incident table at version 1 and fails the operation', async () => {
+    const broken = versionOneFile();
+    const db = new SQL.Database(broken);
+    db.run('DROP TABLE INCIDENT');
+    files.set(FILE, db.export());
+    await expect(store().getRegister()).rejects.toThrow(/no such table: INCIDENT/);
+    expect(scalar(storedFile(), 'PRAGMA user_version')).toBe(1);
+  });
+
+  it('serves operations started together from one opening of the file', async () => {
+    const open = vi.spyOn(platform.sql, 'openDatabase');
+    const [a, b] = await Promise.all([raw(), raw()]);
+    const [x, y] = await Promise.all([store().getRegister(), store().getChat()]);
+    expect(a).toBe(b);
+    expect([x, y]).toEqual([[], []]);
+    expect(new Set(open.mock.results.map((r) => r.value as unknown))).toHaveProperty('size', 1);
+    expect(await raw()).toBe(a);
+  });
+
+  it('fails the operation when the documents directory cannot be found, and opens on the next request', async () => {
+    vi.spyOn(platform.documents, 'path').mockRejectedValueOnce(new Error('no documents directory'));
+    await expect(store().getRegister()).rejects.toThrow('no documents directory');
+    expect(await store().getRegister()).toEqual([]);
+  });
+});
+
+describe('single-record tables', () => {
+  const cases = [
+    {
+      table: 'LOGIN',
+      save: (r: unknown) => store().setRegister(r as RegisterModel),
+      read: () => store().getRegister(),
+      first: new RegisterModel({
+        telephone: '0034600000001',
+        version: '1.0',
+        code: 'dev',
+        legalWarning: false,
+      }),
+      second: new RegisterModel({
+        telephone: '0034600000002',
+        version: '1.1',
+        code: 'dev',
+        legalWarning: true,
+      }),
+      absentKey: new RegisterModel({ version: '0.9' }),
+    },
+    {
+      table: 'PERSONALDATA',
+      save: (r: unknown) => store().datosPersonales(r as DatosPersonalesModel),
+      read: () => store().getPersonalData(),
+      first: new DatosPersonalesModel({ name: 'Ana', surname: 'Ruiz', sexHombre: false, sexMujer: true }),
+      second: new DatosPersonalesModel({ name: 'Eva', surname: 'Gil', sexHombre: false, sexMujer: true }),
+      absentKey: new DatosPersonalesModel({ surname: 'Sin Nombre' }),
+    },
+    {
+      table: 'MEDICALDATA',
+      save: (r: unknown) => store().datosMedicos(r as DatosMedicosModel),
+      read: () => store().getMedicalData(),
+      first: new DatosMedicosModel({ alergicRs: 'polen', bloodType: 'A+' }),
+      second: new DatosMedicosModel({ alergicRs: 'ninguna', bloodType: '0-' }),
+      absentKey: new DatosMedicosModel({ bloodType: 'B+' }),
+    },
+    {
+      table: 'EMERGENCYCONTACT',
+      save: (r: unknown) => store().contactoEmergencia(r as Contact),
+      read: () => store().getEmergencyContact(),
+      first: new Contact({ contactName: 'Ana', contactPhone: '600000000' }),
+      second: new Contact({ contactName: 'Luis', contactPhone: '611111111' }),
+      absentKey: new Contact({ contactName: 'Sin Número' }),
+    },
+  ];
+
+  it.each(cases)('$table: inserts into an empty table, then replaces the one record', async (c) => {
+    expect(await c.read()).toEqual([]);
+    expect(await c.save(c.first)).toBe(1);
+    expect(await c.read()).toEqual([c.first]);
+    // Another value in the lookup column still replaces the stored record.
+    expect(await c.save(c.second)).toBe(1);
+    expect(await c.read()).toEqual([c.second]);
+    expect(await rows(c.table)).toHaveLength(1);
+  });
+
+  it.each(cases)('$table: replaces a stored record whose lookup value is absent', async (c) => {
+    await c.save(c.absentKey);
+    expect(await c.save(c.second)).toBe(1);
+    expect(await c.read()).toEqual([c.second]);
+  });
+
+  const deletes = [
+    { table: 'PERSONALDATA', del: () => store().eliminarDatosPersonales(), c: cases[1]! },
+    { table: 'MEDICALDATA', del: () => store().eliminarDatosMedicos(), c: cases[2]! },
+    { table: 'EMERGENCYCONTACT', del: () => store().eliminarContactoEmergencia(), c: cases[3]! },
+  ];
+
+  it.each(deletes)(
+    '$table: deleting from an empty table deletes nothing and yields absent',
+    async ({ del }) => {
+      expect(await del()).toBeUndefined();
+    },
+  );
+
+  it.each(deletes)('$table: deletes the stored record and yields 1', async ({ del, c }) => {
+    await c.save(c.first);
+    expect(await del()).toBe(1);
+    expect(await c.read()).toEqual([]);
+  });
+
+  it.each(deletes)('$table: a stored record without lookup value is not deleted', async ({ del, c }) => {
+    await c.save(c.absentKey);
+    expect(await del()).toBe(0);
+    expect(await c.read()).toHaveLength(1);
+  });
+
+  it('a registration without legal notice flag stores 0, and a NULL there reads as accepted', async () => {
+    await store().setRegister(new RegisterModel({ telephone: '1' }));
+    expect((await rows('LOGIN'))[0]?.legalWarning).toBe(0);
+    await (await raw()).update('LOGIN', { legalWarning: null });
+    expect((await store().getRegister())[0]?.legalWarning).toBe(true);
+  });
+});
+
+describe('push setting', () => {
+  it.each([
+    { stored: [], expected: undefined },
+    { stored: [1], expected: true },
+    { stored: [0], expected: false },
+    { stored: [null], expected: false },
+    { stored: [2], expected: false },
+    { stored: [1, 0], expected: false },
+    { stored: [0, 1], expected: true },
+  ])('getNotificaciones with rows $stored yields $expected', async ({ stored, expected }) => {
+    await insertRows(
+      'PUSHNOTIFICATIONS',
+      stored.map((enabled) => ({ enabled })),
+    );
+    expect(await store().getNotificaciones()).toBe(expected);
+  });
+
+  it.each([
+    { stored: [], on: true, after: [1] },
+    { stored: [], on: false, after: [0] },
+    { stored: [0], on: true, after: [1] },
+    { stored: [1], on: true, after: [1] },
+    { stored: [1], on: false, after: [0] },
+    { stored: [0], on: false, after: [0] },
+  ])('notificacionesPush($on) over rows $stored leaves $after', async ({ stored, on, after }) => {
+    await insertRows(
+      'PUSHNOTIFICATIONS',
+      stored.map((enabled) => ({ enabled })),
+    );
+    await store().notificacionesPush(on);
+    expect((await rows('PUSHNOTIFICATIONS')).map((r) => r.enabled)).toEqual(after);
+    expect(await store().getNotificaciones()).toBe(on);
+  });
+});
+
+describe('chat rows', () => {
+  const chat = (init: Partial<ChatModel>) =>
+    new ChatModel({
+      telephone: '0034600000000',
+      usuario: 'Ana',
+      tipo: 'A1',
+      idApp: '1700000000000000',
+      send: false,
+      read: false,
+      ...init,
+    });
+
+  it('stores the message escaped, finds it by its plain text, and leaves the caller record alone', async () => {
+    const mine = chat({ message: 'Está bien', dateInMillis: '1' });
+    expect(await store().setChat(mine)).toBe(1);
+    expect(mine.message).toBe('Está bien');
+    expect((await rows('CHAT'))[0]).toMatchObject({ message: 'Est&aacute; bien', name_attached: null });
+    expect((await store().findChatByDescription('Está bien')).map((c) => c.message)).toEqual([
+      'Est&aacute; bien',
+    ]);
+    expect((await store().getChat()).map((c) => c.message)).toEqual(['Est&aacute; bien']);
+  });
+
+  it('looks a text up with its backslashes removed after escaping', async () => {
+    await store().setChat(chat({ message: 'ruta C:dir', dateInMillis: '1' }));
+    expect(await store().findChatByDescription('ruta C:\\dir')).toHaveLength(1);
+    expect(await store().findChatByDescription('ruta')).toEqual([]);
+  });
+
+  it('updateChat finds the row by escaped text and time and keeps its other columns', async () => {
+    await store().setChat(chat({ message: '¿Qué pasó?', dateInMillis: '10' }));
+    await store().setChat(chat({ message: '¿Qué pasó?', dateInMillis: '11' }));
+    const sent = chat({ message: '¿Qué pasó?', dateInMillis: '10', send: true });
+    expect(await store().updateChat(sent)).toBe(1);
+    expect(sent.message).toBe('¿Qué pasó?');
+    const stored = await store().getChat();
+    expect(stored.map((c) => [c.dateInMillis, c.send, c.telephone])).toEqual([
+      ['10', true, '0034600000000'],
+      ['11', false, '0034600000000'],
+    ]);
+    expect(await store().getChatNotSend()).toHaveLength(1);
+  });
+
+  it('updateChatRead marks an unread row read, matching the stored text, the send flag and the time', async () => {
+    await store().setChat(
+      chat({ usuario: 'Tesvo', message: 'Ambulancia en camino', dateInMillis: '5', send: true }),
+    );
+    const [row] = await store().getChat();
+    const wrongSend = new ChatModel({ ...row, read: true, send: false });
+    expect(await store().updateChatRead(wrongSend)).toBe(0);
+    const marked = new ChatModel({ ...row, read: true });
+    expect(await store().updateChatRead(marked)).toBe(1);
+    expect((await store().getChat())[0]?.read).toBe(true);
+    // A row already read is not matched again.
+    expect(await store().updateChatRead(marked)).toBe(0);
+  });
+
+  it('getChatNotRead yields only the centre messages not yet read', async () => {
+    await store().setChat(chat({ usuario: 'Tesvo', message: 'a', dateInMillis: '1', read: false }));
+    await store().setChat(chat({ usuario: 'Tesvo', message: 'b', dateInMillis: '2', read: true }));
+    await store().setChat(chat({ usuario: 'Ana', message: 'c', dateInMillis: '3', read: false }));
+    expect((await store().getChatNotRead()).map((c) => c.message)).toEqual(['a']);
+  });
+
+  it('deleteChatByType deletes the rows of one code and reloads the chat stream, also when none go', async () => {
+    await store().setChat(chat({ tipo: 'A1', message: 'a', dateInMillis: '1' }));
+    await store().setChat(chat({ tipo: 'B2', message: 'b', dateInMillis: '2' }));
+    const seen: string[][] = [];
+    ChatBloc.instance.chatStream.listen((list) => seen.push(list.map((c) => c.message ?? '')));
+    await vi.waitFor(() => expect(seen).toEqual([['a', 'b']]));
+    expect(await store().deleteChatByType('A1')).toBe(1);
+    await vi.waitFor(() => expect(seen).toEqual([['a', 'b'], ['b']]));
+    expect(await store().deleteChatByType('P0')).toBe(0);
+    await vi.waitFor(() => expect(seen).toEqual([['a', 'b'], ['b'], ['b']]));
+  });
+});
+
+describe('incidents', () => {
+  const incident = (init: Partial<IncidentModel> = {}) =>
+    new IncidentModel({
+      telephone: '0034600000000',
+      deviceType: 'Android',
+      tipoMensaje: 'NEW_INCIDENT',
+      idApp: 1700000000000000,
+      tipification: 'A2',
+      dateInMillis: 1700000000000,
+      position: new PositionModel({ latitude: 37.5, longitude: -1.25, precision: 10 }),
+      patient: new PatientModel({ name: 'Ana', sex: 'mujer' }),
+      send: false,
+      canceled: false,
+      medicalData: true,
+      ...init,
+    });
+
+  it('an incident is found by code until it is deleted, and as unsent until marked sent', async () => {
+    const stored = incident();
+    await store().setIncident(stored);
+    await store().setIncident(incident({ idApp: 1, tipification: 'P0', send: true }));
+    expect(await store().findIncidentType('A2')).toEqual([stored]);
+    expect(await store().findIncidentOpen('A2')).toEqual([stored]);
+    expect(await store().findIncidentType('B0')).toEqual([]);
+    expect(await store().findIncidentNotSend()).toEqual([stored]);
+
+    expect(await store().updateIncidentSend('1700000000000000')).toBe(1);
+    expect(await store().findIncidentNotSend()).toEqual([]);
+    const [sent] = (await store().findIncident(1700000000000000)) ?? [];
+    expect(sent).toEqual(incident({ send: true }));
+
+    expect(await store().deleteIncident('1700000000000000')).toBe(1);
+    expect(await store().findIncidentType('A2')).toEqual([]);
+    expect(await store().getIncidents()).toHaveLength(1);
+  });
+
+  it('updateIncidentSend of an id without incident writes nothing and yields absent', async () => {
+    await store().setIncident(incident({ idApp: 7 }));
+    const update = vi.spyOn(await raw(), 'update');
+    expect(await store().updateIncidentSend('8')).toBeUndefined();
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it.each(['', 'abc', '12a', '1.5', '0x10'])(
+    'updateIncidentSend of %j fails without writing',
+    async (text) => {
+      await store().setIncident(incident({ idApp: 16 }));
+      await expect(store().updateIncidentSend(text)).rejects.toThrow(/incident id/);
+      expect(await store().findIncidentNotSend()).toHaveLength(1);
+    },
+  );
+
+  it('findIncident with an absent id yields absent without opening the database; an unknown id, an empty list', async () => {
+    const open = vi.spyOn(platform.sql, 'openDatabase');
+    expect(await store().findIncident(null)).toBeUndefined();
+    expect(await store().findIncident(undefined)).toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+    expect(await store().findIncident(42)).toEqual([]);
+  });
+
+  it('updateIncident rewrites every column of the incident with its id', async () => {
+    await store().setIncident(incident());
+    const changed = incident({ canceled: true, position: null, patient: null });
+    expect(await store().updateIncident(changed)).toBe(1);
+    expect((await rows('INCIDENT'))[0]).toMatchObject({ canceled: 1, position: 'null', patient: 'null' });
+    expect(await store().getIncidents()).toEqual([changed]);
+  });
+});
+
+describe('stored rows that do not rebuild', () => {
+  it('fail the read with a clear error that names the table', async () => {
+    await insertRows('INCIDENT', [
+      { idApp: 'not a number', tipification: 'A1', patient: 'null', position: 'null' },
+    ]);
+    const failure = store().getIncidents();
+    await expect(failure).rejects.toBeInstanceOf(StoredRowError);
+    await expect(failure).rejects.toThrow(/stored INCIDENT row cannot be read: IncidentModel\.idApp/);
+    await expect(store().findIncidentType('A1')).rejects.toBeInstanceOf(StoredRowError);
+  });
+
+  it('fail a save without writing anything', async () => {
+    // A TEXT column turns a number into text, but keeps a BLOB as it is.
+    await (await raw()).execute("INSERT INTO LOGIN (telephone, version) VALUES (X'3600', '1.0')");
+    await expect(store().setRegister(new RegisterModel({ telephone: '1' }))).rejects.toThrow(
+      /stored LOGIN row/,
+    );
+    expect(await rows('LOGIN')).toEqual([
+      expect.objectContaining({ telephone: new Uint8Array([0x36, 0]), version: '1.0' }),
+    ]);
+  });
+
+  it('fail updateIncidentSend without writing anything', async () => {
+    await insertRows('INCIDENT', [{ idApp: 3, send: 0, patient: '{broken', position: 'null' }]);
+    await expect(store().updateIncidentSend('3')).rejects.toThrow(/stored INCIDENT row cannot be read/);
+    expect((await rows('INCIDENT'))[0]?.send).toBe(0);
+  });
+});

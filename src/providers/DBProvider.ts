@@ -1,0 +1,373 @@
+import { ChatBloc } from '../bloc/ChatBloc';
+import { CommonReference } from '../configurations/CommonReference';
+import { ChatModel } from '../models/ChatModel';
+import { Contact } from '../models/Contact';
+import { DatosMedicosModel } from '../models/DatosMedicosModel';
+import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
+import { IncidentModel } from '../models/IncidentModel';
+import { RegisterModel } from '../models/RegisterModel';
+import { getPlatform } from '../platform';
+import { quitarCaracteresEspeciales } from '../utils/cipher';
+import { log } from '../utils/log';
+import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from './sql';
+
+export const DATABASE_FILE = 'emergencyTesvokan.db';
+export const DATABASE_VERSION = 2;
+
+/** The creating statements, in creation order, blanks as in every file that the application has written. */
+export const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE EMERGENCYCONTACT ( contactName TEXT, contactPhone TEXT)',
+  'CREATE TABLE PERSONALDATA ( name TEXT, surname TEXT, nif TEXT, sexHombre INTEGER, sexMujer INTEGER, BirthDateInMillis TEXT, address TEXT)',
+  'CREATE TABLE MEDICALDATA ( alergicRs TEXT, medicalNotes TEXT, medication TEXT, bloodType TEXT, disability TEXT)',
+  'CREATE TABLE PUSHNOTIFICATIONS ( enabled INTEGER)',
+  'CREATE TABLE LOGIN ( telephone TEXT, version TEXT, code TEXT,  platform TEXT,  language TEXT,  receivedSMS TEXT,  legalWarning INTEGER )',
+  'CREATE TABLE CHAT ( usuario TEXT,  message TEXT,  dateInMillis TEXT , telephone TEXT,  tipo TEXT,  idApp TEXT, name_attached TEXT,  send INTEGER,  read INTEGER )',
+  'CREATE TABLE INCIDENT ( telephone TEXT,  deviceType TEXT,  tipoMensaje TEXT,  idApp INTEGER,  tipification TEXT,  dateInMillis INTEGER,  patient TEXT,  position TEXT,  send INTEGER,  canceled INTEGER,  medicalData INTEGER)',
+];
+
+/** A stored row that does not rebuild into its record; the operation that read it fails with this. */
+export class StoredRowError extends Error {
+  constructor(
+    readonly table: string,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`a stored ${table} row cannot be read: ${reason}`, { cause });
+    this.name = 'StoredRowError';
+  }
+}
+
+/** The lookup value of the first stored record of a single-record table. */
+type Stored = { value: string | null };
+
+function firstOf<T>(records: readonly T[], key: (record: T) => string | null): Stored | undefined {
+  const first = records[0];
+  return first === undefined ? undefined : { value: key(first) };
+}
+
+function rebuildAll<T>(table: string, rows: SqlRow[], rebuild: (row: SqlRow) => T): T[] {
+  return rows.map((row) => {
+    try {
+      return rebuild(row);
+    } catch (error) {
+      throw new StoredRowError(table, error);
+    }
+  });
+}
+
+/** The record with its message in escaped form; the caller's record stays as it was. */
+function escapedCopy(chat: ChatModel): ChatModel {
+  const copy = new ChatModel({ ...chat });
+  copy.message = chat.message === null ? null : quitarCaracteresEspeciales(chat.message);
+  return copy;
+}
+
+/** "K = ?" with the stored value, or "K IS NULL" for an absent one, which "= ?" could never match. */
+function lookup(column: string, value: SqlValue): { where: string; args: SqlValue[] } {
+  return value === null
+    ? { where: `${column} IS NULL`, args: [] }
+    : { where: `${column} = ?`, args: [value] };
+}
+
+/**
+ * The local store: the one database file of the application and every read and write on its seven tables.
+ * One instance for the process (`DBProvider.db`); the database is opened on first use and never closed.
+ */
+export class DBProvider {
+  private static _singleton: DBProvider | undefined;
+  private static _database: SqlDatabase | undefined;
+
+  static get db(): DBProvider {
+    return (DBProvider._singleton ??= new DBProvider());
+  }
+
+  private constructor() {}
+
+  /** The open database; the first request opens it, and a failed opening is tried again on the next. */
+  get database(): Promise<SqlDatabase> {
+    const open = DBProvider._database;
+    if (open) return Promise.resolve(open);
+    return this.initDB().then((db) => (DBProvider._database = db));
+  }
+
+  async initDB(): Promise<SqlDatabase> {
+    const platform = getPlatform();
+    const directory = await platform.documents.path();
+    const path = `${directory}/${DATABASE_FILE}`;
+    // The port serves one database per path, so requests made while the first opening runs share it.
+    return platform.sql.openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: async (db) => {
+        for (const statement of CREATE_TABLES) await db.execute(statement);
+      },
+      onUpgrade: (db, oldVersion, newVersion) => this._onUpgrade(db, oldVersion, newVersion),
+    });
+  }
+
+  private async _onUpgrade(db: SqlDatabase, oldVersion: number, newVersion: number): Promise<void> {
+    log('On upgrade: New version: ', newVersion, '. Old version: ', oldVersion);
+    if (oldVersion < newVersion && newVersion === 2) {
+      // Awaited: recording version 2 over an INCIDENT table without the column would make every later
+      // incident write fail. A column that is already there is what the statement is meant to achieve.
+      try {
+        await db.execute('ALTER TABLE INCIDENT ADD COLUMN medicalData INTEGER;');
+      } catch (error) {
+        if (!(error instanceof Error && /duplicate column name/i.test(error.message))) throw error;
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Single-record tables
+  // -------------------------------------------------------------------------------------------------------
+
+  /**
+   * The save pattern: with a stored record (`first`, holding its value of the lookup column), every row
+   * holding that value is replaced by `values`; without one, `values` is inserted. Yields the number of
+   * rows changed, or the new row's id.
+   */
+  private async _save(
+    table: string,
+    column: string,
+    first: Stored | undefined,
+    values: SqlValues,
+  ): Promise<number> {
+    const db = await this.database;
+    if (!first) return db.insert(table, values);
+    const { where, args } = lookup(column, first.value);
+    return db.update(table, values, where, args);
+  }
+
+  /** The delete pattern: the rows holding the first stored record's value go; absent when there is none. */
+  private async _deleteFirst(
+    table: string,
+    column: string,
+    first: Stored | undefined,
+  ): Promise<number | undefined> {
+    if (!first) return undefined;
+    const db = await this.database;
+    return db.delete(table, `${column} = ?`, [first.value]);
+  }
+
+  async getRegister(): Promise<RegisterModel[]> {
+    const rows = await (await this.database).query('LOGIN');
+    return rebuildAll('LOGIN', rows, (row) => RegisterModel.fromJson(row));
+  }
+
+  async setRegister(register: RegisterModel): Promise<number> {
+    return this._save(
+      'LOGIN',
+      'telephone',
+      firstOf(await this.getRegister(), (r) => r.telephone),
+      register.toJson(),
+    );
+  }
+
+  async getPersonalData(): Promise<DatosPersonalesModel[]> {
+    const rows = await (await this.database).query('PERSONALDATA');
+    return rebuildAll('PERSONALDATA', rows, (row) => DatosPersonalesModel.fromJson(row));
+  }
+
+  async datosPersonales(data: DatosPersonalesModel): Promise<number> {
+    return this._save(
+      'PERSONALDATA',
+      'name',
+      firstOf(await this.getPersonalData(), (r) => r.name),
+      data.toJson(),
+    );
+  }
+
+  async eliminarDatosPersonales(): Promise<number | undefined> {
+    return this._deleteFirst(
+      'PERSONALDATA',
+      'name',
+      firstOf(await this.getPersonalData(), (r) => r.name),
+    );
+  }
+
+  async getMedicalData(): Promise<DatosMedicosModel[]> {
+    const rows = await (await this.database).query('MEDICALDATA');
+    return rebuildAll('MEDICALDATA', rows, (row) => DatosMedicosModel.fromJson(row));
+  }
+
+  async datosMedicos(data: DatosMedicosModel): Promise<number> {
+    return this._save(
+      'MEDICALDATA',
+      'alergicRs',
+      firstOf(await this.getMedicalData(), (r) => r.alergicRs),
+      data.toJson(),
+    );
+  }
+
+  async eliminarDatosMedicos(): Promise<number | undefined> {
+    return this._deleteFirst(
+      'MEDICALDATA',
+      'alergicRs',
+      firstOf(await this.getMedicalData(), (r) => r.alergicRs),
+    );
+  }
+
+  async getEmergencyContact(): Promise<Contact[]> {
+    const rows = await (await this.database).query('EMERGENCYCONTACT');
+    return rebuildAll('EMERGENCYCONTACT', rows, (row) => Contact.fromMap(row));
+  }
+
+  async contactoEmergencia(contact: Contact): Promise<number> {
+    return this._save(
+      'EMERGENCYCONTACT',
+      'contactPhone',
+      firstOf(await this.getEmergencyContact(), (r) => r.contactPhone),
+      contact.toMap(),
+    );
+  }
+
+  async eliminarContactoEmergencia(): Promise<number | undefined> {
+    return this._deleteFirst(
+      'EMERGENCYCONTACT',
+      'contactPhone',
+      firstOf(await this.getEmergencyContact(), (r) => r.contactPhone),
+    );
+  }
+
+  /** The push setting of the last row: true exactly when it holds 1; absent when there is no row. */
+  async getNotificaciones(): Promise<boolean | undefined> {
+    const rows = await (await this.database).query('PUSHNOTIFICATIONS');
+    const last = rows[rows.length - 1];
+    if (!last) return undefined;
+    const value = last.enabled;
+    const text = `{enabled: ${value === null || value === undefined ? 'null' : String(value)}}`;
+    const piece = (text.split(':')[1] ?? '').replaceAll(' ', '').replaceAll('}', '');
+    return piece === '1';
+  }
+
+  async notificacionesPush(on: boolean): Promise<void> {
+    const current = await this.getNotificaciones();
+    const db = await this.database;
+    if (current === undefined) await db.insert('PUSHNOTIFICATIONS', { enabled: on ? 1 : 0 });
+    else if (on) await db.update('PUSHNOTIFICATIONS', { enabled: 1 }, 'enabled = ?', [0]);
+    else await db.update('PUSHNOTIFICATIONS', { enabled: 0 }, 'enabled = ?', [1]);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Chat rows
+  // -------------------------------------------------------------------------------------------------------
+
+  private async _chats(where?: string, args?: SqlValue[]): Promise<ChatModel[]> {
+    const rows = await (await this.database).query('CHAT', where, args);
+    return rebuildAll('CHAT', rows, (row) => ChatModel.fromJson(row));
+  }
+
+  getChat(): Promise<ChatModel[]> {
+    return this._chats();
+  }
+
+  async setChat(chat: ChatModel): Promise<number> {
+    const db = await this.database;
+    return db.insert('CHAT', escapedCopy(chat).toJson());
+  }
+
+  async updateChat(chat: ChatModel): Promise<number> {
+    const db = await this.database;
+    const escaped = escapedCopy(chat);
+    return db.update('CHAT', escaped.toJson(), 'message = ? AND dateInMillis = ?', [
+      escaped.message,
+      chat.dateInMillis,
+    ]);
+  }
+
+  async updateChatRead(chat: ChatModel): Promise<number> {
+    const db = await this.database;
+    return db.update(
+      'CHAT',
+      escapedCopy(chat).toJson(),
+      'message = ? AND read = ? AND send = ? AND dateInMillis = ?',
+      [chat.message, '0', chat.send === true ? 1 : 0, chat.dateInMillis],
+    );
+  }
+
+  findChatByDescription(message: string): Promise<ChatModel[]> {
+    return this._chats('message = ?', [quitarCaracteresEspeciales(message).replaceAll('\\', '')]);
+  }
+
+  getChatNotSend(): Promise<ChatModel[]> {
+    return this._chats('send = ?', ['0']);
+  }
+
+  /** The centre's unread messages. */
+  getChatNotRead(): Promise<ChatModel[]> {
+    return this._chats('read = ? AND usuario = ?', ['0', CommonReference.centreUser]);
+  }
+
+  /** Deletes the chat rows of one incident type and starts the reload of the chat stream. */
+  async deleteChatByType(tipo: string): Promise<number> {
+    const db = await this.database;
+    const deleted = await db.delete('CHAT', 'tipo = ?', [tipo]);
+    ChatBloc.instance.cargarChat().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+    return deleted;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Incidents
+  // -------------------------------------------------------------------------------------------------------
+
+  private async _incidents(where?: string, args?: SqlValue[]): Promise<IncidentModel[]> {
+    const rows = await (await this.database).query('INCIDENT', where, args);
+    return rebuildAll('INCIDENT', rows, (row) => IncidentModel.fromJson(row));
+  }
+
+  getIncidents(): Promise<IncidentModel[]> {
+    return this._incidents();
+  }
+
+  findIncidentType(tipification: string): Promise<IncidentModel[]> {
+    return this._incidents('tipification = ?', [tipification]);
+  }
+
+  findIncidentOpen(tipification: string): Promise<IncidentModel[]> {
+    return this._incidents('tipification = ?', [tipification]);
+  }
+
+  findIncidentNotSend(): Promise<IncidentModel[]> {
+    return this._incidents('send = ?', [0]);
+  }
+
+  /** The incidents with the id; absent at once for an absent id, without touching the database. */
+  async findIncident(idApp: number | null | undefined): Promise<IncidentModel[] | undefined> {
+    if (idApp === null || idApp === undefined) return undefined;
+    return this._incidents('idApp = ?', [idApp]);
+  }
+
+  async setIncident(incident: IncidentModel): Promise<number> {
+    const db = await this.database;
+    return db.insert('INCIDENT', incident.toJson());
+  }
+
+  async updateIncident(incident: IncidentModel): Promise<number> {
+    const db = await this.database;
+    return db.update('INCIDENT', incident.toJson(), 'idApp = ?', [incident.idApp]);
+  }
+
+  /** Marks the stored incident with the id (decimal text) as sent; absent when none is stored. */
+  async updateIncidentSend(idApp: string): Promise<number | undefined> {
+    if (!/^[+-]?\d+$/.test(idApp)) throw new Error(`not a decimal incident id: ${JSON.stringify(idApp)}`);
+    const id = Number(idApp);
+    if (!Number.isSafeInteger(id)) throw new Error(`incident id out of range: ${idApp}`);
+    const found = await this.findIncident(id);
+    const incident = found?.[0];
+    if (!incident) return undefined;
+    incident.send = true;
+    const db = await this.database;
+    return db.update('INCIDENT', incident.toJson(), 'idApp = ?', [id]);
+  }
+
+  async deleteIncident(idApp: string): Promise<number> {
+    const db = await this.database;
+    return db.delete('INCIDENT', 'idApp = ?', [idApp]);
+  }
+}
+
+/** Forgets the instance and its open database (tests): the next use opens the store on the installed platform. */
+export function resetDBProvider(): void {
+  DBProvider['_singleton'] = undefined;
+  DBProvider['_database'] = undefined;
+}

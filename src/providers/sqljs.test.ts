@@ -1,0 +1,301 @@
+import { createRequire } from 'node:module';
+import { describe, expect, it, vi } from 'vitest';
+import type { SqlDatabase, SqlOpenOptions } from './sql';
+import { createSqlJsPort, type SqlPersistence } from './sqljs';
+
+const require = createRequire(import.meta.url);
+const locateFile = (file: string) => require.resolve(`sql.js/dist/${file}`);
+
+/** A persistence whose saves a test completes by hand, keeping what was last stored per path. */
+function manualStore(initial: Record<string, Uint8Array> = {}) {
+  const files = new Map(Object.entries(initial));
+  const pending: { bytes: Uint8Array; done: () => void; fail: (e: Error) => void }[] = [];
+  let active = 0;
+  let maxActive = 0;
+  const persistence: SqlPersistence = {
+    load: (path) => Promise.resolve(files.get(path)),
+    save: (path, bytes) =>
+      new Promise<void>((resolve, reject) => {
+        active++;
+        maxActive = Math.max(maxActive, active);
+        pending.push({
+          bytes,
+          done: () => {
+            files.set(path, bytes);
+            active--;
+            resolve();
+          },
+          fail: (e) => {
+            active--;
+            reject(e);
+          },
+        });
+      }),
+  };
+  return { files, pending, persistence, maxActive: () => maxActive };
+}
+
+/** A persistence that stores at once. */
+function instantStore(initial: Record<string, Uint8Array> = {}) {
+  const files = new Map(Object.entries(initial));
+  const persistence: SqlPersistence = {
+    load: (path) => Promise.resolve(files.get(path)),
+    save: (path, bytes) => {
+      files.set(path, bytes);
+      return Promise.resolve();
+    },
+  };
+  return { files, persistence };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const schema: SqlOpenOptions = {
+  version: 1,
+  onCreate: (db) => db.execute('CREATE TABLE T ( n INTEGER, t TEXT)'),
+};
+
+describe('sql.js port: opening', () => {
+  it('creates a new file once, with its version, and serves one database per path', async () => {
+    const onCreate = vi.fn((db: SqlDatabase) => db.execute('CREATE TABLE T ( n INTEGER)'));
+    const onUpgrade = vi.fn();
+    const port = createSqlJsPort({ locateFile });
+    const [a, b] = await Promise.all([
+      port.openDatabase('x.db', { version: 3, onCreate, onUpgrade }),
+      port.openDatabase('x.db', { version: 3, onCreate, onUpgrade }),
+    ]);
+    expect(a).toBe(b);
+    expect(await port.openDatabase('x.db', { version: 3, onCreate, onUpgrade })).toBe(a);
+    expect(onCreate).toHaveBeenCalledTimes(1);
+    expect(onCreate).toHaveBeenCalledWith(a, 3);
+    expect(onUpgrade).not.toHaveBeenCalled();
+    expect(await port.openDatabase('other.db', { version: 1 })).not.toBe(a);
+  });
+
+  it('upgrades a stored file of a lower version and reopens it without hooks afterwards', async () => {
+    const store = instantStore();
+    await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('f.db', schema);
+    const onUpgrade = vi.fn((db: SqlDatabase) => db.execute('ALTER TABLE T ADD COLUMN extra INTEGER'));
+    const upgraded = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'f.db',
+      {
+        version: 2,
+        onCreate: () => {
+          throw new Error('not a new file');
+        },
+        onUpgrade,
+      },
+    );
+    expect(onUpgrade).toHaveBeenCalledWith(upgraded, 1, 2);
+    await upgraded.insert('T', { n: 1, extra: 5 });
+    const again = vi.fn();
+    const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'f.db',
+      {
+        version: 2,
+        onCreate: again,
+        onUpgrade: again,
+      },
+    );
+    expect(again).not.toHaveBeenCalled();
+    expect(await reopened.query('T')).toEqual([{ n: 1, t: null, extra: 5 }]);
+  });
+
+  it('runs a statement that a hook does not await before recording the version', async () => {
+    const store = instantStore();
+    await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('f.db', schema);
+    const db = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('f.db', {
+      version: 2,
+      onUpgrade: (d) => {
+        void d.execute('ALTER TABLE T ADD COLUMN late INTEGER');
+      },
+    });
+    await db.insert('T', { late: 1 });
+    expect(await db.query('T')).toEqual([{ n: null, t: null, late: 1 }]);
+  });
+
+  it('leaves the file as it was when a hook fails, and tries again on the next opening', async () => {
+    const store = instantStore();
+    await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('f.db', schema);
+    const before = store.files.get('f.db');
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    const failing: SqlOpenOptions = {
+      version: 2,
+      onUpgrade: async (db) => {
+        await db.execute('ALTER TABLE T ADD COLUMN c INTEGER');
+        await db.execute('ALTER TABLE MISSING ADD COLUMN c INTEGER');
+      },
+    };
+    await expect(port.openDatabase('f.db', failing)).rejects.toThrow(/no such table: MISSING/);
+    expect(store.files.get('f.db')).toBe(before);
+    const onUpgrade = vi.fn((db: SqlDatabase) => db.execute('ALTER TABLE T ADD COLUMN c INTEGER'));
+    const db = await port.openDatabase('f.db', { version: 2, onUpgrade });
+    expect(onUpgrade).toHaveBeenCalledWith(db, 1, 2);
+    await db.insert('T', { c: 7 });
+    expect(await db.query('T')).toEqual([{ n: null, t: null, c: 7 }]);
+  });
+
+  it('rejects a stored file that is not a database, without overwriting it', async () => {
+    const garbage = new TextEncoder().encode('this is not an SQLite file, not at all, no.'.repeat(20));
+    const store = instantStore({ 'f.db': garbage });
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    await expect(port.openDatabase('f.db', schema)).rejects.toThrow(/not a database/);
+    expect(store.files.get('f.db')).toBe(garbage);
+  });
+});
+
+describe('sql.js port: statements', () => {
+  async function openT() {
+    return createSqlJsPort({ locateFile }).openDatabase('t.db', schema);
+  }
+
+  it('binds values as data, whatever they hold', async () => {
+    const db = await openT();
+    const hostile = "x'); DROP TABLE T; --";
+    await db.insert('T', { n: 1, t: hostile });
+    await db.insert('T', { n: 2, t: "O'Brien" });
+    expect(await db.query('T', 't = ?', [hostile])).toEqual([{ n: 1, t: hostile }]);
+    expect(await db.update('T', { t: 'changed' }, 't = ?', ["O'Brien"])).toBe(1);
+    expect(await db.query('T')).toEqual([
+      { n: 1, t: hostile },
+      { n: 2, t: 'changed' },
+    ]);
+  });
+
+  it.each([
+    ['a table name', (db: SqlDatabase) => db.query('T; DROP TABLE T')],
+    ['a column name', (db: SqlDatabase) => db.insert('T', { 'n) VALUES (1); --': 1 })],
+    ['an update column', (db: SqlDatabase) => db.update('T', { 'n = 1, t': 'x' })],
+  ])('refuses %s that is not a plain SQL name', async (_what, call) => {
+    const db = await openT();
+    await expect(call(db)).rejects.toThrow(/not an SQL name/);
+    expect(await db.query('T')).toEqual([]);
+  });
+
+  it('yields row ids, counts of changed rows, and rows in insertion order', async () => {
+    const db = await openT();
+    expect(await db.insert('T', { n: 5, t: 'a' })).toBe(1);
+    expect(await db.insert('T', { n: 0, t: 'b' })).toBe(2);
+    expect(await db.insert('T', { n: 0, t: 'c' })).toBe(3);
+    // The column's INTEGER affinity turns the text argument "0" into the integer it is compared with.
+    expect(await db.query('T', 'n = ?', ['0'])).toEqual([
+      { n: 0, t: 'b' },
+      { n: 0, t: 'c' },
+    ]);
+    expect(await db.update('T', { n: 1 }, 'n = ?', [0])).toBe(2);
+    expect(await db.update('T', { n: 9 }, 'n = ?', [42])).toBe(0);
+    expect(await db.delete('T', 'n = ?', [1])).toBe(2);
+    expect(await db.delete('T', 't = ?', [null])).toBe(0);
+    expect(await db.query('T')).toEqual([{ n: 5, t: 'a' }]);
+    await db.execute('INSERT INTO T (n, t) VALUES (?, ?)', [6, 'e']);
+    expect(await db.delete('T')).toBe(2);
+  });
+
+  it('rejects a failing statement with the engine error', async () => {
+    const db = await openT();
+    await expect(db.insert('T', { missing: 1 })).rejects.toThrow(/no column named missing/);
+    await expect(db.query('T', 'nope = ?', [1])).rejects.toThrow(/no such column: nope/);
+    await expect(db.execute('NOT SQL')).rejects.toThrow(/syntax error/);
+  });
+});
+
+describe('sql.js port: persistence', () => {
+  it('completes a write only once its content is stored, and a new port reads it back', async () => {
+    const store = manualStore();
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    const opening = port.openDatabase('p.db', schema);
+    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
+    store.pending[0]!.done();
+    const db = await opening;
+
+    let written = false;
+    const write = db.insert('T', { n: 1, t: 'kept' }).then((id) => {
+      written = true;
+      return id;
+    });
+    await flush();
+    expect(written).toBe(false);
+    store.pending[1]!.done();
+    expect(await write).toBe(1);
+
+    const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'p.db',
+      {
+        version: 1,
+        onCreate: () => {
+          throw new Error('the stored file has its schema');
+        },
+      },
+    );
+    expect(await reopened.query('T')).toEqual([{ n: 1, t: 'kept' }]);
+  });
+
+  it('stores one content at a time, the last one holding every write', async () => {
+    const store = manualStore();
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    const opening = port.openDatabase('p.db', schema);
+    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
+    store.pending[0]!.done();
+    const db = await opening;
+
+    const first = db.insert('T', { n: 1 });
+    await flush();
+    // While the first save is under way, two more writes share the one save that follows it.
+    const second = db.insert('T', { n: 2 });
+    const third = db.update('T', { t: 'x' }, 'n = ?', [2]);
+    await flush();
+    expect(store.pending).toHaveLength(2);
+    store.pending[1]!.done();
+    await first;
+    await vi.waitFor(() => expect(store.pending).toHaveLength(3));
+    store.pending[2]!.done();
+    expect(await Promise.all([second, third])).toEqual([2, 1]);
+    expect(store.maxActive()).toBe(1);
+
+    const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'p.db',
+      schema,
+    );
+    expect(await reopened.query('T')).toEqual([
+      { n: 1, t: null },
+      { n: 2, t: 'x' },
+    ]);
+  });
+
+  it('fails a write whose content could not be stored, and stores it with the next write', async () => {
+    const store = manualStore();
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    const opening = port.openDatabase('p.db', schema);
+    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
+    store.pending[0]!.done();
+    const db = await opening;
+
+    const failed = db.insert('T', { n: 1 });
+    await flush();
+    store.pending[1]!.fail(new Error('quota exceeded'));
+    await expect(failed).rejects.toThrow('quota exceeded');
+    const next = db.insert('T', { n: 2 });
+    await vi.waitFor(() => expect(store.pending).toHaveLength(3));
+    store.pending[2]!.done();
+    await next;
+    const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'p.db',
+      schema,
+    );
+    expect((await reopened.query('T')).map((r) => r.n)).toEqual([1, 2]);
+  });
+
+  it('saves nothing for a read or a write that changes no row', async () => {
+    const store = instantStore();
+    const save = vi.spyOn(store.persistence, 'save');
+    const db = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'p.db',
+      schema,
+    );
+    expect(save).toHaveBeenCalledTimes(1);
+    await db.query('T');
+    await db.update('T', { n: 1 }, 'n = ?', [3]);
+    await db.delete('T', 'n = ?', [3]);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
