@@ -1,6 +1,7 @@
 import type { Platform } from './ports';
 
 export type * from './ports';
+export { CameraException } from './ports';
 
 let installed: Platform | undefined;
 

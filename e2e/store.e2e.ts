@@ -1,0 +1,86 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inHarness, startHarness, type HarnessSession } from './support/harness';
+
+let session: HarnessSession;
+
+beforeAll(async () => {
+  session = await startHarness();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}
+
+// The bodies run in the page and may use only their arguments, so each opens the file itself: a small
+// database in the documents directory, created on first use, through the web platform's SQL port.
+
+describe('the browser database file', () => {
+  it('keeps a write whose result has come back, through an immediate reload', async () => {
+    const { page } = await session.open();
+    const id = await inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+          onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+        });
+        return db.insert('CHAT', { message: 'Est&aacute; bien', dateInMillis: '1700000000000' });
+      },
+      'store-check.db',
+    );
+    expect(id).toBe(1);
+    await reload(page);
+    const rows = await inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+          onCreate: () => {
+            throw new Error('the file was not kept');
+          },
+        });
+        return db.query('CHAT');
+      },
+      'store-check.db',
+    );
+    expect(rows).toEqual([{ message: 'Est&aacute; bien', dateInMillis: '1700000000000' }]);
+  });
+
+  it('keeps every one of several writes issued together, in their order', async () => {
+    const { page } = await session.open();
+    await inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+          onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+        });
+        await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            db.insert('CHAT', { message: `m${i}`, dateInMillis: String(i) }),
+          ),
+        );
+        await db.update('CHAT', { message: 'changed' }, 'dateInMillis = ?', ['19']);
+      },
+      'burst.db',
+    );
+    await reload(page);
+    const messages = await inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+        });
+        return (await db.query('CHAT')).map((r) => r.message);
+      },
+      'burst.db',
+    );
+    expect(messages).toEqual([...Array.from({ length: 19 }, (_, i) => `m${i}`), 'changed']);
+  });
+});

@@ -1,0 +1,65 @@
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import type { SqlPort } from '../../providers/sql';
+import { createSqlJsPort, type SqlPersistence } from '../../providers/sqljs';
+
+const STORE = 'files';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openIndexedDb(name: string): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(STORE);
+  };
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error(`IndexedDB ${name} cannot be opened`));
+    req.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked by another tab`));
+  });
+}
+
+/**
+ * Database files kept in IndexedDB, one record per path holding the file's whole content. A save completes
+ * when its transaction has completed with strict durability (flushed to disk), so that a write that has
+ * completed survives a reload or a closed tab.
+ */
+export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistence {
+  let opened: Promise<IDBDatabase> | undefined;
+  const database = () => {
+    opened ??= openIndexedDb(name).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
+  return {
+    async load(path) {
+      const db = await database();
+      const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(path));
+      if (value === undefined) return undefined;
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      throw new Error(`stored database file ${path} is not binary`);
+    },
+    async save(path, bytes) {
+      const db = await database();
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(STORE).put(bytes, path);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error(`database file ${path} could not be stored`));
+        tx.onabort = () => reject(tx.error ?? new Error(`storing database file ${path} was aborted`));
+      });
+    },
+  };
+}
+
+/** The SQL port of the browser: sql.js with its files persisted in IndexedDB. */
+export function createWebSqlPort(persistence: SqlPersistence = createIndexedDbPersistence()): SqlPort {
+  return createSqlJsPort({ locateFile: () => wasmUrl, persistence });
+}
