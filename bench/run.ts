@@ -4,8 +4,9 @@ import { installPlatform } from '../src/platform/index';
 import { createFakePlatform } from '../src/platform/fake/index';
 import type { Benchmark } from './measure';
 import * as cipher from './cipher.bench';
+import * as rest from './rest.bench';
 
-const benchmarks: Benchmark[] = [cipher];
+const benchmarks: Benchmark[] = [cipher, rest];
 
 installPlatform(createFakePlatform());
 

@@ -1,0 +1,218 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CommonReference } from '../configurations/CommonReference';
+import type { NoticiasModel } from '../models/NoticiasModel';
+import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
+import type { NetworkKind } from '../platform';
+import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { FirebaseNotifications } from '../providers/FirebaseNotifications';
+import { resetHelpers } from '../utils/helpers';
+import { captureLog } from '../utils/log';
+import { NoticiasBloc, resetNoticiasBloc } from './NoticiasBloc';
+
+const NOTICE = { id: 3, title: 'Ola de calor', url: 'https://example.org/calor', startDate: 1, endDate: 2 };
+
+let platform: FakePlatform;
+let logged: ReturnType<typeof captureLog>;
+
+async function setUp(options: { network?: NetworkKind; os?: 'android' | 'ios'; notices?: string } = {}) {
+  resetDBProvider();
+  resetNoticiasBloc();
+  resetHelpers();
+  platform = createFakePlatform({ network: options.network ?? 'wifi', operatingSystem: options.os });
+  platform.fakeHttp.respond(() => textReply(200, options.notices ?? JSON.stringify([NOTICE])));
+  installPlatform(platform);
+  await DBProvider.db.database;
+}
+
+beforeEach(async () => {
+  logged = captureLog();
+  await setUp();
+});
+
+afterEach(() => logged.stop());
+
+/** Lets every started operation and publication finish. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+/** Creates the bloc and records what both streams publish from its creation on. */
+function created(): { bloc: NoticiasBloc; notices: NoticiasModel[][]; settings: boolean[] } {
+  const bloc = NoticiasBloc.instance;
+  const notices: NoticiasModel[][] = [];
+  const settings: boolean[] = [];
+  bloc.noticiasStream.listen((list) => notices.push(list));
+  bloc.notificacionesStream.listen((value) => settings.push(value));
+  return { bloc, notices, settings };
+}
+
+describe('creating the bloc', () => {
+  it('is one instance for the process', () => {
+    expect(NoticiasBloc.instance).toBe(NoticiasBloc.instance);
+  });
+
+  it('online, publishes the downloaded notices in the order of the reply and the setting (false: none stored)', async () => {
+    platform.fakeHttp.respond(() => textReply(200, JSON.stringify([NOTICE, { ...NOTICE, id: 1 }])));
+    const { notices, settings } = created();
+    await settle();
+    expect(notices.map((list) => list.map((n) => n.id))).toEqual([[3, 1]]);
+    expect(notices[0]![0]!.toJson()).toEqual(NOTICE);
+    expect(settings).toEqual([false]);
+  });
+
+  it('downloads with a plain GET of the notices path: no token, no cipher', async () => {
+    created();
+    await settle();
+    expect(platform.fakeHttp.requests).toEqual([
+      { method: 'GET', url: `${new CommonReference().restBaseUrl}/api/notice/mobile`, headers: {} },
+    ]);
+  });
+
+  it('offline, publishes only the push setting and asks nothing of the network', async () => {
+    await setUp({ network: 'none' });
+    const { notices, settings } = created();
+    await settle();
+    expect(notices).toEqual([]);
+    expect(settings).toEqual([false]);
+    expect(platform.fakeHttp.requests).toEqual([]);
+  });
+
+  it('publishes an empty list for a reply of an empty array', async () => {
+    await setUp({ notices: '[]' });
+    const { notices } = created();
+    await settle();
+    expect(notices).toEqual([[]]);
+  });
+});
+
+describe('cargarNoticias', () => {
+  it('completes before the download has begun', async () => {
+    const { bloc } = created();
+    await settle();
+    platform.fakeHttp.requests.length = 0;
+    await bloc.cargarNoticias();
+    expect(platform.fakeHttp.requests).toEqual([]);
+    await settle();
+    expect(platform.fakeHttp.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTML error page', textReply(500, '<html><body>500</body></html>')],
+    ['a JSON object', textReply(200, '{"notices":[]}')],
+    ['a notice whose startDate is a text', textReply(200, JSON.stringify([{ ...NOTICE, startDate: '1' }]))],
+    ['an empty body', textReply(200, '')],
+  ])('publishes nothing for %s', async (_what, reply) => {
+    platform.fakeHttp.respond(() => reply);
+    const { notices, settings } = created();
+    await settle();
+    expect(notices).toEqual([]);
+    expect(settings).toEqual([false]);
+  });
+
+  it('publishes nothing when the request fails in transport', async () => {
+    platform.fakeHttp.respond(() => {
+      throw new Error('connection refused');
+    });
+    const { notices } = created();
+    await settle();
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('cargarNotificaciones', () => {
+  it.each([
+    [true, [true]],
+    [false, [false]],
+  ])('publishes the stored setting %s', async (stored, expected) => {
+    await DBProvider.db.notificacionesPush(stored);
+    const { bloc, settings } = created();
+    await settle();
+    settings.length = 0;
+    await bloc.cargarNotificaciones();
+    await settle();
+    expect(settings).toEqual(expected);
+  });
+});
+
+describe('addPushNotificaciones', () => {
+  it('switching on publishes true at once, without waiting for the push service, and stores it', async () => {
+    // The push service never answers: neither the publication nor the store may wait for it.
+    vi.spyOn(platform.push, 'setAutoInitEnabled').mockReturnValue(new Promise(() => {}));
+    const { bloc, settings } = created();
+    await settle();
+    settings.length = 0;
+    bloc.addPushNotificaciones(true);
+    await Promise.resolve();
+    expect(settings).toEqual([true]);
+    expect(platform.push.topicCalls).toEqual([]);
+    await settle();
+    await expect(DBProvider.db.getNotificaciones()).resolves.toBe(true);
+  });
+
+  it('switching on subscribes the topic "advice" and reads the token without logging it', async () => {
+    const { bloc } = created();
+    await settle();
+    bloc.addPushNotificaciones(true);
+    await settle();
+    expect(platform.push.autoInitEnabled).toBe(true);
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+    expect(platform.push.tokenReads).toBe(2);
+    expect(platform.push.permissionRequests).toEqual([]);
+    expect(logged.lines).toEqual(['Obteniendo token firebase: ', 'Topic: advice']);
+    expect(logged.lines.join('\n')).not.toContain('fake-push-token');
+  });
+
+  it('on iOS also asks for permission to show alerts, set the badge and play sounds', async () => {
+    await setUp({ os: 'ios' });
+    const { bloc } = created();
+    await settle();
+    bloc.addPushNotificaciones(true);
+    await settle();
+    expect(platform.push.permissionRequests).toEqual([{ alert: true, badge: true, sound: true }]);
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+  });
+
+  it('switching off stores false, unsubscribes and publishes false', async () => {
+    await DBProvider.db.notificacionesPush(true);
+    const { bloc, settings } = created();
+    await settle();
+    settings.length = 0;
+    bloc.addPushNotificaciones(false);
+    await settle();
+    expect(settings).toEqual([false]);
+    expect(platform.push.topicCalls).toEqual(['-advice']);
+    await expect(DBProvider.db.getNotificaciones()).resolves.toBe(false);
+  });
+
+  it.each([true, false])(
+    'a failing push service leaves the setting %s stored and published as the user set it',
+    async (enabled) => {
+      platform.push.topicError = new Error('service unavailable');
+      const { bloc, settings } = created();
+      await settle();
+      settings.length = 0;
+      bloc.addPushNotificaciones(enabled);
+      await settle();
+      expect(settings).toEqual([enabled]);
+      await expect(DBProvider.db.getNotificaciones()).resolves.toBe(enabled);
+    },
+  );
+});
+
+describe('FirebaseNotifications', () => {
+  it('logs the token failure with its own line and still names the topic', async () => {
+    vi.spyOn(platform.push, 'getToken').mockRejectedValue(new Error('no token'));
+    await new FirebaseNotifications('advice').setUpFirebase();
+    expect(logged.lines).toEqual([
+      'Obteniendo token firebase: ',
+      'ERROR OBTENIENDO  TOKEN FIREBASE',
+      'Topic: advice',
+    ]);
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+  });
+
+  it('takes the push service when an operation runs', async () => {
+    const firebase = new FirebaseNotifications('advice');
+    expect(firebase.messaging).toBeUndefined();
+    await firebase.setDownFirebase();
+    expect(firebase.messaging).toBe(platform.push);
+  });
+});

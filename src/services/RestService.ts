@@ -1,0 +1,148 @@
+// The four enciphered posts that carry an incident's traffic to the centre: a new incident, a chat message,
+// the answer to a position request and the notice before a voice call. Callers build the wire text,
+// encipher it and put "{DES}" in front; this service only posts the form field and decodes the reply.
+import { CommonReference } from '../configurations/CommonReference';
+import { getPlatform } from '../platform';
+import type { HttpResponse } from '../platform';
+import { desencriptar } from '../utils/cipher';
+import { checkInternet } from '../utils/helpers';
+import { log } from '../utils/log';
+
+/** The base URL and a relative path joined with exactly one "/". */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
+
+const utf8 = new TextDecoder();
+
+/** A reply's body bytes as UTF-8 text, whatever charset the reply declares. */
+export function replyText(reply: HttpResponse): string {
+  return utf8.decode(reply.body);
+}
+
+/**
+ * The text form of a decoded value as the log shows maps: "{key: value, key: value}", lists as
+ * "[a, b]", absent as null, texts without quotes.
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>);
+    return `{${entries.map(([key, v]) => `${key}: ${textForm(v)}`).join(', ')}}`;
+  }
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return typeof value;
+}
+
+/**
+ * The text of a failure for the log. The access token is cut out should a transport error ever quote a
+ * header: it travels only in its header.
+ */
+export function failureText(error: unknown, token: string): string {
+  let text = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
+  return token ? text.replaceAll(token, '***') : text;
+}
+
+/** A decoded reply that should have been a JSON map and is something else. */
+export class ReplyFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReplyFormatError';
+  }
+}
+
+/** Parses a deciphered reply as a JSON map; a text that is not JSON, or not a map, fails. */
+export function parseReplyMap(text: string, what: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the reply, which may hold personal data: only its kind is kept.
+    throw new ReplyFormatError(`${what}: the deciphered reply is not JSON`);
+  }
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+    throw new ReplyFormatError(`${what}: the deciphered reply is not a JSON map`);
+  }
+  return decoded as Record<string, unknown>;
+}
+
+/**
+ * The REST posts of an incident's traffic. A plain value object filled from the configuration; every caller
+ * builds a fresh one, makes one call and drops it.
+ */
+export class RestService {
+  /** The current server's REST base URL, without a trailing "/". */
+  readonly restBaseUrl: string;
+  readonly incidentPath: string;
+  readonly incidentMessagePath: string;
+  readonly incidentPositionPath: string;
+  readonly callPath: string;
+  /** Sent only in the request header "token"; never logged. */
+  readonly token: string;
+  /** Not read here: the callers encipher. */
+  readonly cipherKey: string;
+
+  constructor(config: CommonReference = new CommonReference()) {
+    this.restBaseUrl = config.restBaseUrl.replace(/\/+$/, '');
+    this.incidentPath = config.incidentPath;
+    this.incidentMessagePath = config.incidentMessagePath;
+    this.incidentPositionPath = config.incidentPositionPath;
+    this.callPath = config.callPath;
+    this.token = config.token;
+    this.cipherKey = config.cipherKey;
+  }
+
+  /** Posts an incident; yields the deciphered reply map, whose "status" is "OK" when it was accepted. */
+  async enviarIncidente(message: string): Promise<Record<string, unknown>> {
+    const reply = await this._post(this.incidentPath, message);
+    const map = parseReplyMap(await desencriptar(replyText(reply)), 'api/incident');
+    log(textForm(map));
+    return map;
+  }
+
+  /**
+   * Posts a chat message; yields the deciphered reply ("funciono correctamente" when it was accepted), or
+   * none without a network, when nothing is sent.
+   */
+  async enviarChatMessage(message: string): Promise<string | undefined> {
+    if (!(await checkInternet())) return undefined;
+    const reply = await this._post(this.incidentMessagePath, message);
+    const text = await desencriptar(replyText(reply));
+    log(text);
+    return text;
+  }
+
+  /** Posts a position answer; yields the deciphered reply, or none when the request could not be made. */
+  async enviarMensajePosicion(message: string): Promise<string | undefined> {
+    let reply: HttpResponse;
+    try {
+      reply = await this._post(this.incidentPositionPath, message);
+    } catch (error) {
+      log('ERROR al enviar la posicion: ', failureText(error, this.token));
+      return undefined;
+    }
+    const text = await desencriptar(replyText(reply));
+    log(text);
+    return text;
+  }
+
+  /** Posts the notice before a voice call; true only for HTTP 201. Never fails. */
+  async enviarMensajeLlamadaVoz(message: string): Promise<boolean> {
+    try {
+      const reply = await this._post(this.callPath, message);
+      return reply.status === 201;
+    } catch (error) {
+      log('ERROR al enviar la posicion: ', failureText(error, this.token));
+      return false;
+    }
+  }
+
+  private _post(path: string, message: string): Promise<HttpResponse> {
+    return getPlatform().http.postForm(joinUrl(this.restBaseUrl, path), { message }, { token: this.token });
+  }
+}
