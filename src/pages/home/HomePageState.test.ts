@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator, setupLocator } from '../../locator';
+import { Contact } from '../../models/Contact';
+import { DatosMedicosModel } from '../../models/DatosMedicosModel';
+import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
+import { RegisterModel } from '../../models/RegisterModel';
+import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
+import type { FakePlatform } from '../../platform/fake';
+import type { HttpResponse } from '../../platform';
+import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
+import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { Navigator } from '../../services/Navigator';
+import type { DialogRoute } from '../../services/Navigator';
+import { NavigationService } from '../../services/NavigationService';
+import { resetWebsocketService } from '../../services/WebsocketService';
+import { desencriptar } from '../../utils/cipher';
+import { resetHelpers } from '../../utils/helpers';
+import { captureLog } from '../../utils/log';
+import {
+  CALL_POST_TIME_LIMIT_MS,
+  GUARD_INTERVAL_MS,
+  HomePageState,
+  POSITION_INTERVAL_MS,
+} from './HomePageState';
+import type { HomeDialog } from './HomePageState';
+
+type CallAnswer = number | 'fail' | 'never';
+
+let platform: FakePlatform;
+let navigator: Navigator;
+let logged: ReturnType<typeof captureLog>;
+let callAnswer: CallAnswer;
+let state: HomePageState | undefined;
+
+/** Lets the store, the cipher and the promise chains run, without moving the (fake) clock. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+async function storeProfile(): Promise<void> {
+  const db = DBProvider.db;
+  await db.setRegister(
+    new RegisterModel({
+      telephone: '0034600123456',
+      platform: 'Android',
+      version: '1.0.0',
+      legalWarning: true,
+    }),
+  );
+  await db.datosPersonales(
+    new DatosPersonalesModel({
+      name: 'Ana',
+      surname: 'Ruiz',
+      nif: '12345678Z',
+      sexMujer: true,
+      sexHombre: false,
+    }),
+  );
+  await db.datosMedicos(
+    new DatosMedicosModel({ alergicRs: 'penicilina', bloodType: 'A+', medication: 'insulina' }),
+  );
+  await db.contactoEmergencia(new Contact({ contactName: 'Luis', contactPhone: '600999888' }));
+}
+
+beforeEach(async () => {
+  resetDBProvider();
+  resetHelpers();
+  resetWebsocketService();
+  resetBackButton();
+  locator.reset();
+  setupLocator();
+  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  locator.get(NavigationService).navigatorKey.attach(navigator);
+  platform = createFakePlatform();
+  installPlatform(platform);
+  callAnswer = 201;
+  platform.fakeHttp.respond((request): HttpResponse | Promise<HttpResponse> => {
+    if (!request.url.endsWith('/api/call')) throw new Error(`unexpected ${request.url}`);
+    if (callAnswer === 'fail') throw new Error('connection refused');
+    if (callAnswer === 'never') return new Promise<HttpResponse>(() => {});
+    return textReply(callAnswer, '');
+  });
+  await DBProvider.db.database;
+  await storeProfile();
+  logged = captureLog();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = undefined;
+  vi.useRealTimers();
+  logged.stop();
+});
+
+const presenter = (dialog: HomeDialog) =>
+  locator.get(NavigationService).showDialog(() => dialog, { dismissible: dialog.dismissible });
+
+function dialogs(): HomeDialog[] {
+  return navigator.routes
+    .filter((route): route is DialogRoute => route.kind === 'dialog')
+    .map((route) => route.render(() => undefined) as HomeDialog);
+}
+
+/** Presses a button of the topmost dialog, with the close its button gets in the view. */
+function press(labelKey: string): void {
+  const top = navigator.top;
+  if (top.kind !== 'dialog') throw new Error('no dialog shown');
+  const close = () => void navigator.removeRoute(top.key);
+  const dialog = top.render(close) as HomeDialog;
+  const button = dialog.buttons.find((b) => b.labelKey === labelKey);
+  if (!button) throw new Error(`no button ${labelKey}`);
+  button.onPress(close);
+}
+
+async function openScreen(): Promise<HomePageState> {
+  state = new HomePageState({ showDialog: presenter });
+  state.initState();
+  await flush();
+  return state;
+}
+
+const callPosts = () => platform.fakeHttp.requests.filter((request) => request.url.endsWith('/api/call'));
+
+async function postedText(index: number): Promise<string> {
+  const message = callPosts()[index]?.fields?.find(([name]) => name === 'message')?.[1] ?? '';
+  expect(message.startsWith('{DES}')).toBe(true);
+  return desencriptar(message);
+}
+
+/** Runs one voice call from the call button and one of the question's answers. */
+async function call(home: HomePageState, answer = 'botonCanCancelForm'): Promise<void> {
+  void home.alertPersonalData();
+  expect(dialogs().map((d) => d.titleKey)).toContain('etiqueta_datos_medicos');
+  press(answer);
+  await flush();
+}
+
+describe('the position indicator', () => {
+  it('usable location: yellow while the position is looked up, then green', async () => {
+    platform.geolocation.neverAnswer();
+    const home = await openScreen();
+    expect(home.getSnapshot()).toEqual({ positionColor: 'yellow', positionIcon: 'locationOn' });
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(home.getSnapshot()).toEqual({ positionColor: 'green', positionIcon: 'locationOn' });
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('is evaluated again every 60 seconds while location is usable', async () => {
+    await openScreen();
+    expect(platform.geolocation.lookups).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    await flush();
+    expect(platform.geolocation.lookups).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    await flush();
+    expect(platform.geolocation.lookups).toHaveLength(3);
+  });
+
+  it('denied location: red with location off, the dialog once, and no further timed evaluation', async () => {
+    platform.permissions.set('locationWhenInUse', 'denied');
+    const home = await openScreen();
+    expect(home.getSnapshot()).toEqual({ positionColor: 'redAccent', positionIcon: 'locationOff' });
+    expect(home.positionTimerActive).toBe(false);
+    expect(dialogs()).toEqual([
+      expect.objectContaining({ titleKey: 'tituloSinPermisoLocalizacion', dismissible: false }),
+    ]);
+    press('btn_aceptar');
+    expect(navigator.routes).toHaveLength(1);
+
+    const reads = platform.permissions.reads.length;
+    await vi.advanceTimersByTimeAsync(3 * POSITION_INTERVAL_MS);
+    await flush();
+    expect(platform.permissions.reads.length).toBe(reads);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('a press of the icon evaluates again without any dialog, and without stopping the timer', async () => {
+    platform.permissions.set('locationWhenInUse', 'denied');
+    const home = await openScreen();
+    press('btn_aceptar');
+
+    // Still unusable: red, but no second dialog.
+    await home.pulsarPosicion();
+    expect(dialogs()).toEqual([]);
+
+    platform.permissions.set('locationWhenInUse', 'granted');
+    platform.geolocation.neverAnswer();
+    const pressed = home.pulsarPosicion();
+    await flush();
+    expect(home.getSnapshot().positionColor).toBe('yellow');
+    await vi.advanceTimersByTimeAsync(7000);
+    await pressed;
+    expect(home.getSnapshot()).toEqual({ positionColor: 'green', positionIcon: 'locationOn' });
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('the icon press on a usable screen leaves the timed evaluation running', async () => {
+    const home = await openScreen();
+    platform.permissions.set('locationWhenInUse', 'denied');
+    await home.pulsarPosicion();
+    expect(home.getSnapshot().positionColor).toBe('redAccent');
+    expect(home.positionTimerActive).toBe(true);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it.each(['green', 'red', 'yellow'])('"%s" after the screen ended changes nothing', async (word) => {
+    const home = await openScreen();
+    const before = home.getSnapshot();
+    home.dispose();
+    home._colorPosicion(word);
+    expect(home.getSnapshot()).toBe(before);
+  });
+
+  it('any other word changes nothing', async () => {
+    const home = await openScreen();
+    const before = home.getSnapshot();
+    home._colorPosicion('blue');
+    home._colorPosicion('constructor');
+    expect(home.getSnapshot()).toBe(before);
+  });
+});
+
+describe('the voice call', () => {
+  it.each<[string, CallAnswer, boolean]>([
+    ['accepted (201)', 201, true],
+    ['answered 200', 200, false],
+    ['answered 500', 500, false],
+    ['failing in transport', 'fail', false],
+  ])('a post %s still opens the dialler with "tel:112"', async (_case, answer, guarded) => {
+    callAnswer = answer;
+    const home = await openScreen();
+    await call(home);
+    expect(callPosts()).toHaveLength(1);
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    expect(home.sentRecently).toBe(guarded);
+    // The question was closed first.
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('a server that never answers: the dialler opens once the post time limit has passed', async () => {
+    callAnswer = 'never';
+    const home = await openScreen();
+    await call(home);
+    expect(callPosts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS - 1);
+    expect(platform.launcher.launched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    expect(home.sentRecently).toBe(false);
+  });
+
+  it('the dialler opens only after the position lookup has ended (up to 7 seconds)', async () => {
+    platform.geolocation.neverAnswer();
+    const home = await openScreen();
+    await call(home);
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(callPosts()).toHaveLength(0);
+    expect(platform.launcher.launched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    // Without a fix the record goes without a position entry.
+    expect(await postedText(0)).not.toContain('"position"');
+  });
+
+  it('either answer posts the same record, with the stored data, the medical data and the position', async () => {
+    platform.geolocation.setPosition({ latitude: 43.2627, longitude: -2.9253, accuracy: 8 });
+    const home = await openScreen();
+    await call(home, 'botonCanCancelForm');
+    // Past the guard, so that the second answer posts too.
+    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
+    await call(home, 'botonNoCanCancelForm');
+
+    const [yes, no] = [await postedText(0), await postedText(1)];
+    for (const text of [yes, no]) {
+      expect(text).toMatch(/^\{"telephone": "0034600123456", "deviceType": "Android", "dateInMillis": \d+, /);
+      expect(text).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253","precision":"8.0"}');
+      for (const fragment of [
+        '"name":"Ana"',
+        '"sex":"mujer"',
+        '"alergicRs":"penicilina"',
+        '"bloodType":"A+"',
+        '"medication":"insulina"',
+        '"contactName":"Luis"',
+        '"contactPhone":"600999888"',
+      ]) {
+        expect(text).toContain(fragment);
+      }
+      for (const removed of [
+        '"tipoMensaje"',
+        '"idApp"',
+        '"tipification"',
+        '"medicalData"',
+        '"send"',
+        '"canceled"',
+      ])
+        expect(text).not.toContain(removed);
+    }
+    expect(yes.replace(/"dateInMillis": \d+/, '')).toBe(no.replace(/"dateInMillis": \d+/, ''));
+    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+  });
+
+  it('the post carries the header "token" and the one field "message"', async () => {
+    const home = await openScreen();
+    await call(home);
+    const [post] = callPosts();
+    expect(Object.keys(post?.headers ?? {})).toEqual(['token']);
+    expect(post?.fields?.map(([name]) => name)).toEqual(['message']);
+  });
+
+  it('after an accepted post, a call before the next guard tick only closes the question', async () => {
+    const home = await openScreen();
+    await call(home);
+    expect(home.sentRecently).toBe(true);
+
+    await call(home, 'botonNoCanCancelForm');
+    expect(dialogs()).toEqual([]);
+    expect(callPosts()).toHaveLength(1);
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+
+    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
+    expect(home.sentRecently).toBe(false);
+    await call(home);
+    expect(callPosts()).toHaveLength(2);
+    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+  });
+
+  it('after a failed post the guard is not set: the next call posts and dials again', async () => {
+    callAnswer = 'fail';
+    const home = await openScreen();
+    await call(home);
+    await call(home);
+    expect(callPosts()).toHaveLength(2);
+    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+  });
+
+  it('an acceptance that arrives after the time limit still sets the guard', async () => {
+    let accept: (reply: HttpResponse) => void = () => undefined;
+    platform.fakeHttp.respond(() => new Promise<HttpResponse>((resolve) => (accept = resolve)));
+    const home = await openScreen();
+    await call(home);
+    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
+    await flush();
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    accept(textReply(201, ''));
+    await flush();
+    expect(home.sentRecently).toBe(true);
+  });
+
+  it('a record that cannot be built (no stored registration) still opens the dialler', async () => {
+    await DBProvider.db.database.then((db) => db.execute('DELETE FROM LOGIN'));
+    const home = await openScreen();
+    await call(home);
+    expect(callPosts()).toHaveLength(0);
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+  });
+
+  it('a call still running when "settings" is opened above the screen completes its post and dial', async () => {
+    platform.geolocation.neverAnswer();
+    const home = await openScreen();
+    await call(home);
+    home._botonAjustes();
+    expect(navigator.top).toMatchObject({ kind: 'page', name: 'settings' });
+    await vi.advanceTimersByTimeAsync(7000);
+    await flush();
+    expect(callPosts()).toHaveLength(1);
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+  });
+});
+
+describe('the back key, the other buttons and the end of the screen', () => {
+  it('moves the application to the background and leaves the screen as it is, also with the question open', async () => {
+    const home = await openScreen();
+    expect(dispatchBackPress()).toBe(true);
+    expect(platform.app.backgroundMoves).toBe(1);
+    expect(navigator.routes).toHaveLength(1);
+
+    void home.alertPersonalData();
+    expect(dispatchBackPress()).toBe(true);
+    expect(platform.app.backgroundMoves).toBe(2);
+    expect(dialogs().map((d) => d.titleKey)).toEqual(['etiqueta_datos_medicos']);
+  });
+
+  it('does nothing when an earlier interceptor has handled the key', async () => {
+    const home = await openScreen();
+    expect(home.myInterceptor(true)).toBe(false);
+    expect(platform.app.backgroundMoves).toBe(0);
+  });
+
+  it.each([
+    ['settings', (home: HomePageState) => home._botonAjustes()],
+    ['sinvoz', (home: HomePageState) => home.botonSinVoz()],
+  ])('opens "%s" above the home screen', async (route, tap) => {
+    const home = await openScreen();
+    tap(home);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['home', route]);
+  });
+
+  it('logs the stored platform at the start', async () => {
+    await openScreen();
+    expect(logged.lines).toContain('PLATAFORMA: Android');
+  });
+
+  it('ending the screen stops both timers and removes its interceptor', async () => {
+    const home = await openScreen();
+    await call(home);
+    expect(home.sentRecently).toBe(true);
+    home.dispose();
+    const lookups = platform.geolocation.lookups.length;
+    await vi.advanceTimersByTimeAsync(2 * POSITION_INTERVAL_MS);
+    await flush();
+    expect(platform.geolocation.lookups.length).toBe(lookups);
+    // The guard is no longer cleared.
+    expect(home.sentRecently).toBe(true);
+    dispatchBackPress();
+    expect(platform.app.backgroundMoves).toBe(0);
+  });
+});

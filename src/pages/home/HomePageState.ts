@@ -1,0 +1,268 @@
+// The home screen's logic: the voice call (the caller's data and position posted to the centre, then the
+// dialler with the emergency number), the entry to reporting without voice, the settings, and the
+// indicator of whether the device position can be used.
+import { CommonReference } from '../../configurations/CommonReference';
+import { locator } from '../../locator';
+import { getPlatform } from '../../platform';
+import { DBProvider } from '../../providers/DBProvider';
+import { addInterceptor, removeInterceptor } from '../../services/backButton';
+import { NavigationService } from '../../services/NavigationService';
+import { RestService } from '../../services/RestService';
+import { WebsocketService } from '../../services/WebsocketService';
+import { encriptar } from '../../utils/cipher';
+import { obtenerPosicion, posicionDisponible } from '../../utils/helpers';
+import { log } from '../../utils/log';
+import { mapText, parseVozCall } from '../../utils/wireText';
+
+/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
+export interface HomeDialogButton {
+  labelKey: string;
+  onPress: (close: () => void) => void;
+}
+
+/** A dialog of the common look, by translation keys; the view draws it. */
+export interface HomeDialog {
+  titleKey: string;
+  messageKey: string;
+  /** Side by side, in this order. */
+  buttons: readonly HomeDialogButton[];
+  /** Whether a tap outside closes it (without any action). */
+  dismissible: boolean;
+}
+
+/** Shows a dialog above the current top route; completes when it is closed. */
+export type HomeDialogPresenter = (dialog: HomeDialog) => Promise<unknown>;
+
+/** The position icon's colour; none is the app bar's own icon colour. */
+export type PositionColor = 'yellow' | 'green' | 'redAccent' | null;
+export type PositionIcon = 'locationOn' | 'locationOff';
+
+export interface HomeSnapshot {
+  positionColor: PositionColor;
+  positionIcon: PositionIcon;
+}
+
+/** How often the position indicator is evaluated again. */
+export const POSITION_INTERVAL_MS = 60_000;
+/** How often the voice-call guard is cleared. */
+export const GUARD_INTERVAL_MS = 5_000;
+/**
+ * The longest the voice-call post may take before it counts as failed and the dialler opens: a caller in
+ * an emergency must not wait for a server that does not answer.
+ */
+export const CALL_POST_TIME_LIMIT_MS = 5_000;
+
+const INDICATOR: Readonly<Record<string, HomeSnapshot>> = {
+  yellow: { positionColor: 'yellow', positionIcon: 'locationOn' },
+  green: { positionColor: 'green', positionIcon: 'locationOn' },
+  red: { positionColor: 'redAccent', positionIcon: 'locationOff' },
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** `post`'s answer, or false once `limitMs` has passed without one. */
+function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+  });
+  return Promise.race([post, limit]).finally(() => clearTimeout(timer));
+}
+
+export interface HomePageOptions {
+  showDialog: HomeDialogPresenter;
+}
+
+export class HomePageState {
+  /** Set when a voice-call post is accepted; cleared at every tick of the guard timer. */
+  sentRecently = false;
+
+  private readonly _showDialog: HomeDialogPresenter;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: HomeSnapshot = { positionColor: null, positionIcon: 'locationOn' };
+  private _positionTimer: ReturnType<typeof setInterval> | undefined;
+  private _guardTimer: ReturnType<typeof setInterval> | undefined;
+  private _disposed = false;
+
+  constructor(options: HomePageOptions) {
+    this._showDialog = options.showDialog;
+  }
+
+  // ---- what the view reads ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): HomeSnapshot => this._snapshot;
+
+  /** Whether the timed re-evaluation of the position indicator is still running. */
+  get positionTimerActive(): boolean {
+    return this._positionTimer !== undefined;
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    this._disposed = false;
+    // A second start (a view mounted again) must not leave a first pair of timers running.
+    this._stopTimers();
+    addInterceptor(this.myInterceptor);
+    void this._posicionamiento();
+    this._positionTimer = setInterval(() => void this._posicionamiento(), POSITION_INTERVAL_MS);
+    this._guardTimer = setInterval(() => {
+      this.sentRecently = false;
+    }, GUARD_INTERVAL_MS);
+    DBProvider.db
+      .getRegister()
+      .then((registers) => {
+        const first = registers[0];
+        if (first) log('PLATAFORMA: ', first.platform);
+      })
+      .catch((error: unknown) => log('ERROR LEYENDO REGISTRO: ', errorText(error)));
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._stopTimers();
+    removeInterceptor(this.myInterceptor);
+  }
+
+  private _stopTimers(): void {
+    this._cancelPositionTimer();
+    if (this._guardTimer !== undefined) clearInterval(this._guardTimer);
+    this._guardTimer = undefined;
+  }
+
+  // ---- the position indicator ----
+
+  /**
+   * Evaluates the position indicator: yellow while the position is looked up, then green (with or without a
+   * position); red when location cannot be used, which also ends the timed evaluations and tells the user.
+   */
+  _posicionamiento(): Promise<void> {
+    return this._evaluar(true);
+  }
+
+  /** The position icon: evaluates again, without ending the timed evaluations and without any dialog. */
+  pulsarPosicion(): Promise<void> {
+    return this._evaluar(false);
+  }
+
+  private async _evaluar(timed: boolean): Promise<void> {
+    let usable: boolean;
+    try {
+      usable = await posicionDisponible();
+    } catch (error) {
+      // The permission could not be read: the indicator stays as it is until the next evaluation.
+      log('ERROR COMPROBANDO POSICION: ', errorText(error));
+      return;
+    }
+    if (usable) {
+      this._colorPosicion('yellow');
+      await obtenerPosicion();
+      this._colorPosicion('green');
+      return;
+    }
+    this._colorPosicion('red');
+    if (timed) {
+      this._cancelPositionTimer();
+      if (!this._disposed) void this.alertNoLocationPermission();
+    }
+  }
+
+  /** Sets the indicator to "green", "red" or "yellow"; any other word, or one after the screen ended, is dropped. */
+  _colorPosicion(word: string): void {
+    if (this._disposed) return;
+    const state = Object.hasOwn(INDICATOR, word) ? INDICATOR[word] : undefined;
+    if (!state) return;
+    this._snapshot = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _cancelPositionTimer(): void {
+    if (this._positionTimer !== undefined) clearInterval(this._positionTimer);
+    this._positionTimer = undefined;
+  }
+
+  // ---- the voice call ----
+
+  /** The call button: asks whether medical data goes along; either answer runs the voice call. */
+  alertPersonalData(): Promise<unknown> {
+    const answer = (close: () => void) => void this._wsPosicion(close);
+    return this._showDialog({
+      titleKey: 'etiqueta_datos_medicos',
+      messageKey: 'aviso_datos_medicos',
+      buttons: [
+        { labelKey: 'botonCanCancelForm', onPress: answer },
+        { labelKey: 'botonNoCanCancelForm', onPress: answer },
+      ],
+      dismissible: false,
+    });
+  }
+
+  /**
+   * The voice call: closes the question; unless a call was accepted in the last seconds, posts the
+   * enciphered voice-call record (stored data and position) to the centre and then opens the dialler with
+   * the emergency number, whatever came of the post.
+   */
+  async _wsPosicion(
+    closeDialog: () => void = () => void locator.get(NavigationService).goBack(),
+  ): Promise<void> {
+    closeDialog();
+    if (this.sentRecently) return;
+    try {
+      const incident = await WebsocketService.instance.crearPosicionVoz();
+      const cipherText = await encriptar(mapText(parseVozCall(incident)));
+      const post = new RestService().enviarMensajeLlamadaVoz(`{DES}${cipherText}`);
+      // An acceptance that arrives after the dialler opened still counts for the guard.
+      post
+        .then((accepted) => {
+          if (accepted) this.sentRecently = true;
+        })
+        .catch(() => undefined);
+      await withinLimit(post, CALL_POST_TIME_LIMIT_MS);
+    } catch (error) {
+      // Whatever kept the centre from being told, the call itself must still go out.
+      log('ERROR LLAMADA VOZ: ', errorText(error));
+    }
+    getPlatform()
+      .launcher.openUrl(`tel:${new CommonReference().emergencyNumber}`)
+      .catch(() => undefined);
+  }
+
+  /** The dialog that tells that location cannot be used. */
+  alertNoLocationPermission(): Promise<unknown> {
+    return this._showDialog({
+      titleKey: 'tituloSinPermisoLocalizacion',
+      messageKey: 'mensajeSinPermisoLocalizacion',
+      buttons: [{ labelKey: 'btn_aceptar', onPress: (close) => close() }],
+      dismissible: false,
+    });
+  }
+
+  // ---- the other ways on ----
+
+  _botonAjustes(): void {
+    void locator.get(NavigationService).navigateTo('settings');
+  }
+
+  /** The no-voice button: reporting without voice. */
+  botonSinVoz(): void {
+    void locator.get(NavigationService).navigateTo('sinvoz');
+  }
+
+  /** The back key moves the application to the background and leaves the screen as it is. */
+  myInterceptor = (stopped: boolean): boolean => {
+    if (stopped) return false;
+    getPlatform()
+      .app.moveToBackground()
+      .catch(() => undefined);
+    return true;
+  };
+}

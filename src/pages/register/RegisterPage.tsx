@@ -1,0 +1,136 @@
+import { Check, LoaderCircle, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { RouteProps } from '../../widgets/NavigatorView';
+import { FitText } from '../../widgets/FitText';
+import { showAppDialog } from '../../widgets/AppDialog';
+import { useStateClass } from '../../widgets/hooks';
+import { Translations } from '../../translations';
+import { RegisterPageState, SMS_CODE_MAX_LENGTH } from './RegisterPageState';
+import type { RegisterDialog } from './RegisterPageState';
+import styles from './RegisterPage.module.css';
+
+function showRegisterDialog(dialog: RegisterDialog): Promise<unknown> {
+  const t = Translations.of();
+  return showAppDialog({
+    title: t.text(dialog.titleKey),
+    buttons: dialog.buttons.map((button) => ({
+      label: t.text(button.labelKey),
+      onPress: (close) => button.onPress(() => close()),
+    })),
+    dismissible: dialog.dismissible,
+  });
+}
+
+/** The registration screen: country prefix, telephone number and, when the server sent one, the SMS code. */
+export function RegisterPage(_props: RouteProps) {
+  const [state] = useState(() => new RegisterPageState({ showDialog: showRegisterDialog }));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const view = useStateClass(state);
+  const t = Translations.of();
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label={t.text('btn_cancelar')}
+          data-testid="register-close"
+          onClick={() => state.cerrar()}
+        >
+          <X className={styles.barIcon} />
+        </button>
+        <h1 className={styles.title}>
+          <FitText text={t.text('app_name')} className={styles.titleText} />
+        </h1>
+        <button
+          type="button"
+          className={styles.barButton}
+          aria-label={t.text('btn_aceptar')}
+          data-testid="register-send"
+          onClick={() => void state.enviar()}
+        >
+          <Check className={styles.barIcon} />
+        </button>
+      </header>
+
+      <main className={styles.body}>
+        <p className={styles.instruction}>{t.text('registroTexto')}</p>
+
+        {view.items === undefined ? (
+          <div className={styles.progress} role="progressbar" aria-label="loading">
+            <LoaderCircle className={styles.spinner} />
+          </div>
+        ) : (
+          <>
+            {view.smsMode ? (
+              <select
+                className={styles.select}
+                data-testid="register-prefix"
+                aria-label={t.text('registroTexto')}
+                disabled
+                value=""
+              >
+                <option value="">{view.disabledHintLabel}</option>
+              </select>
+            ) : (
+              <select
+                className={styles.select}
+                data-testid="register-prefix"
+                aria-label={t.text('registroTexto')}
+                value={view.selectedValue}
+                onChange={(event) => state.cambiarPrefijo(event.target.value)}
+              >
+                {view.items.map((item) => (
+                  <option key={item.value} value={item.value}>
+                    {item.label}
+                  </option>
+                ))}
+              </select>
+            )}
+            <div className={styles.numberRow}>
+              <input
+                className={`${styles.field} ${styles.prefixField}`}
+                data-testid="register-prefix-field"
+                aria-hidden="true"
+                value={view.prefixField}
+                readOnly
+                tabIndex={-1}
+              />
+              <input
+                className={`${styles.field} ${styles.phoneField}`}
+                data-testid="register-phone"
+                aria-label={t.text('registroTexto')}
+                type="tel"
+                inputMode="numeric"
+                autoComplete="tel-national"
+                value={view.phone}
+                disabled={view.smsMode}
+                onChange={(event) => state.setPhone(event.target.value)}
+              />
+            </div>
+          </>
+        )}
+
+        {view.smsMode && (
+          <div className={styles.smsBlock}>
+            <p className={styles.caption}>{t.text('registroTextoCodSms')}</p>
+            <input
+              className={`${styles.field} ${styles.smsField}`}
+              data-testid="register-sms"
+              aria-label={t.text('registroTextoCodSms')}
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={SMS_CODE_MAX_LENGTH}
+              value={view.smsCode}
+              onChange={(event) => state.setSmsCode(event.target.value)}
+            />
+          </div>
+        )}
+      </main>
+    </div>
+  );
+}
