@@ -1,0 +1,81 @@
+// The legal notice in a browser: a login whose registration has not accepted it, accepting it, and the
+// back button and close icon there.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { routes, settledRoutes, startApp, waitForRoutes, type AppSession } from '../app/appSession';
+import { restart, storeRegistration } from './onboarding';
+
+let session: AppSession;
+
+beforeAll(async () => {
+  session = await startApp();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+beforeEach(() => {
+  session.centre.control.reset();
+});
+
+const notice = (page: Page) => page.locator('[data-route="avisolegal"]');
+
+/** A start whose login finds the notice not accepted: "avisolegal" above the splash screen. */
+async function startWithNoticePending() {
+  const opened = await session.open();
+  await settledRoutes(opened.page);
+  await storeRegistration(opened.page, false);
+  await restart(opened.page);
+  await waitForRoutes(opened.page, [
+    ['splash', null],
+    ['avisolegal', null],
+  ]);
+  await notice(opened.page).waitFor();
+  return opened;
+}
+
+describe('legal notice', () => {
+  it('accepting opens "home" above it, and the next start goes to "home" directly', async () => {
+    const { page } = await startWithNoticePending();
+    expect(await notice(page).locator('h1').textContent()).toBe('Aviso legal');
+    expect((await notice(page).textContent())?.length).toBeGreaterThan(500);
+
+    await notice(page).getByRole('button', { name: 'Aceptar' }).click();
+
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['avisolegal', null],
+      ['home', null],
+    ]);
+    await settledRoutes(page);
+    await restart(page);
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['home', null],
+    ]);
+  });
+
+  it('the back button does nothing here', async () => {
+    const { page } = await startWithNoticePending();
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+
+    expect((await routes(page)).map((r) => r.name)).toEqual(['splash', 'avisolegal']);
+    expect(await notice(page).isVisible()).toBe(true);
+  });
+
+  it('the close icon ends the application, and the next start shows the notice again', async () => {
+    const { page } = await startWithNoticePending();
+
+    await notice(page).getByRole('button', { name: 'Cancelar' }).click();
+    await page.waitForURL('about:blank');
+
+    await page.goto(`${session.origin}/`);
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['avisolegal', null],
+    ]);
+  });
+});

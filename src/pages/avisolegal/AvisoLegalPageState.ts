@@ -1,0 +1,56 @@
+// The legal notice that a registered user accepts once before using the application.
+
+import { LoginBloc } from '../../bloc/LoginBloc';
+import { getPlatform } from '../../platform';
+import { addInterceptor } from '../../services/backButton';
+import { PendingWork, push } from '../splash/SplashScreenPageState';
+
+export type AvisoLegalSnapshot = Readonly<Record<string, never>>;
+
+const snapshot: AvisoLegalSnapshot = Object.freeze({});
+
+/** The logic of the legal notice screen. */
+export class AvisoLegalPageState {
+  private readonly _work = new PendingWork();
+
+  subscribe(_listener: () => void): () => void {
+    return () => undefined;
+  }
+
+  getSnapshot(): AvisoLegalSnapshot {
+    return snapshot;
+  }
+
+  /** Registers the back-button interceptor, for the rest of the process. */
+  initState(): void {
+    addInterceptor(this.backInterceptor);
+  }
+
+  /** Nothing is released: the interceptor stays registered after the screen has gone. */
+  dispose(): void {}
+
+  /** Consumes every press that no newer interceptor has consumed; does nothing else. */
+  readonly backInterceptor = (stopped: boolean): boolean => !stopped;
+
+  /** The close icon: ends the process normally; the notice stays unaccepted. */
+  cerrar(): void {
+    void getPlatform().app.exit(0);
+  }
+
+  /** The check icon. */
+  aceptarAvisoLegal(): void {
+    this._aceptarAvisoLegal();
+  }
+
+  /** Resolves once the acceptance this screen started has been stored, or has failed (tests). */
+  idle(): Promise<void> {
+    return this._work.idle();
+  }
+
+  private _aceptarAvisoLegal(): void {
+    // Not awaited: "home" opens while the acceptance is written. Without a stored registration nothing is
+    // written, and "home" opens all the same.
+    void this._work.start(LoginBloc.instance.aceptarLegalWarning());
+    push('home');
+  }
+}

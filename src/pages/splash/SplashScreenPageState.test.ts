@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storePages } from '../../configurations/CommonReference';
+import type { PermissionName, PermissionStatus } from '../../platform';
+import { permisosComprobados } from '../../utils/helpers';
+import { captureLog } from '../../utils/log';
+import {
+  SplashScreenPageState,
+  loginAceptado,
+  permisosSolicitados,
+  setPermisosSolicitados,
+} from './SplashScreenPageState';
+import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from './onboardingTestKit';
+import type { World } from './onboardingTestKit';
+
+let logged: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  logged = captureLog();
+});
+
+afterEach(() => {
+  logged.stop();
+});
+
+/** Starts the splash screen in the world and waits until all that it started has finished. */
+async function runSplash(world: World): Promise<SplashScreenPageState> {
+  const state = new SplashScreenPageState(world.deps);
+  state.initState();
+  await state.idle();
+  return state;
+}
+
+describe('version check', () => {
+  it('an out-of-date version shows only the update dialog: no permission check, no login, no route', async () => {
+    const world = await startWorld({ register: storedRegistration() });
+    world.login.valid = false;
+    const collected = permisosComprobados.length;
+
+    await runSplash(world);
+
+    expect(world.alerts.map((a) => a.titleKey)).toEqual(['tituloActualizacion']);
+    expect(world.stack()).toEqual(['splash']);
+    expect(world.login.logins).toEqual([]);
+    // The permission results were not read (reading them empties the collection).
+    expect(collected).toBeGreaterThan(0);
+    expect(permisosComprobados.length).toBe(collected);
+  });
+
+  it.each([
+    ['android', storePages.android],
+    ['ios', storePages.ios],
+  ] as const)(
+    'on %s the update button opens the store page at every press and the dialog cannot be tapped away',
+    async (os, page) => {
+      const world = await startWorld({ operatingSystem: os });
+      world.login.valid = false;
+      await runSplash(world);
+
+      const [dialog] = world.alerts;
+      expect(dialog).toMatchObject({
+        messageKey: 'mensajeActualizacion',
+        dismissible: false,
+        buttons: [{ labelKey: 'btn_actualizar' }],
+      });
+      pressOnlyButton(dialog);
+      pressOnlyButton(dialog);
+      expect(world.platform.launcher.launched).toEqual([page, page]);
+      expect(world.platform.app.exits).toEqual([]);
+    },
+  );
+
+  it('a version check that fails counts as passed', async () => {
+    const world = await startWorld({ register: storedRegistration() });
+    world.login.valid = new Error('no answer');
+
+    await runSplash(world);
+
+    expect(world.alerts).toEqual([]);
+    expect(world.stack()).toEqual(['splash', 'home']);
+  });
+});
+
+describe('permission results', () => {
+  const missing: Array<[string, Partial<Record<PermissionName, PermissionStatus>>]> = [
+    ['camera denied', { camera: 'denied' }],
+    ['battery-optimisation exemption missing', { ignoreBatteryOptimizations: 'denied' }],
+  ];
+
+  it.each(missing)(
+    '%s at a fresh start opens "permisos" above the splash screen, no login',
+    async (_, permissions) => {
+      const world = await startWorld({ permissions, register: storedRegistration() });
+
+      await runSplash(world);
+
+      expect(world.stack()).toEqual(['splash', 'permisos']);
+      expect(world.alerts).toEqual([]);
+      expect(world.login.logins).toEqual([]);
+    },
+  );
+
+  it('a missing permission after the permissions screen has asked shows the dialog that ends with exit code 1', async () => {
+    const world = await startWorld({ permissions: { camera: 'denied' } });
+    setPermisosSolicitados(true);
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['splash']);
+    const [dialog] = world.alerts;
+    expect(dialog).toMatchObject({
+      titleKey: 'tituloDispositivoSinPermisos',
+      messageKey: 'mensajeDispositivoSinPermisos',
+      dismissible: false,
+      buttons: [{ labelKey: 'btn_aceptar' }],
+    });
+    expect(world.platform.app.exits).toEqual([]);
+    pressOnlyButton(dialog);
+    expect(world.platform.app.exits).toEqual([1]);
+  });
+
+  it('a denied location alone does not stop the start', async () => {
+    const world = await startWorld({ permissions: { locationWhenInUse: 'denied' }, network: 'none' });
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['register']);
+  });
+
+  it('permission statuses that cannot be read count as missing', async () => {
+    const world = await startWorld();
+    permisosComprobados.length = 0;
+    world.platform.permissions.fail('camera', new Error('refused by the system'));
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['splash', 'permisos']);
+  });
+
+  it('never sets the flag itself', async () => {
+    const world = await startWorld({ permissions: { camera: 'denied' } });
+    await runSplash(world);
+    expect(permisosSolicitados).toBe(false);
+  });
+});
+
+describe('routing', () => {
+  const reg = (legalWarning: boolean) => storedRegistration({ legalWarning });
+  const twoIncidents = [
+    storedIncident('B2', 1_700_000_000_000_000),
+    storedIncident('A1', 1_700_000_000_500_000),
+  ];
+
+  interface Case {
+    when: string;
+    network: 'none' | 'wifi' | 'mobile';
+    register: ReturnType<typeof reg> | undefined;
+    incidents?: ReturnType<typeof storedIncident>[];
+    stack: string[];
+    logins: number;
+  }
+
+  it.each<Case>([
+    {
+      when: 'offline, registration stored',
+      network: 'none',
+      register: reg(true),
+      stack: ['home'],
+      logins: 0,
+    },
+    { when: 'offline, nothing stored', network: 'none', register: undefined, stack: ['register'], logins: 0 },
+    { when: 'online, nothing stored', network: 'wifi', register: undefined, stack: ['register'], logins: 0 },
+    {
+      when: 'accepted, notice accepted, two incidents',
+      network: 'mobile',
+      register: reg(true),
+      incidents: twoIncidents,
+      stack: ['splash', 'chat:B2'],
+      logins: 1,
+    },
+    {
+      when: 'accepted, notice accepted, no incident',
+      network: 'wifi',
+      register: reg(true),
+      stack: ['splash', 'home'],
+      logins: 1,
+    },
+    {
+      when: 'accepted, notice not accepted',
+      network: 'wifi',
+      register: reg(false),
+      incidents: twoIncidents,
+      stack: ['splash', 'avisolegal'],
+      logins: 1,
+    },
+  ])('$when → $stack', async ({ network, register, incidents = [], stack, logins }) => {
+    const world = await startWorld({ network, register, incidents });
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(stack);
+    expect(world.login.logins).toHaveLength(logins);
+    expect(world.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['value 1', { status: 'OK', value: 1 }],
+    ['value "0" as text', { status: 'OK', value: '0' }],
+    ['status not OK', { status: 'KO', value: 0 }],
+    ['no status', { value: 0 }],
+    ['a list', [{ status: 'OK', value: 0 }]],
+    ['null', null],
+  ])('a login reply with %s opens "register" above the splash screen', async (_, reply) => {
+    const world = await startWorld({ register: reg(true) });
+    world.login.reply = reply;
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['splash', 'register']);
+  });
+
+  it('logs in with the stored registration and the device identifier read at this start', async () => {
+    const world = await startWorld({ register: reg(true), deviceId: 'device-of-today' });
+
+    await runSplash(world);
+
+    expect(world.login.logins.map((m) => m.toJson())).toEqual([
+      {
+        telephone: '0034600111222',
+        version: '1.0.0',
+        code: 'device-of-today',
+        platform: 'Android',
+        language: 'ES',
+      },
+    ]);
+  });
+
+  describe('without a verdict from the server it goes on as a start without a server does', () => {
+    it('a login without an answer opens "home" as the only route', async () => {
+      const world = await startWorld({ register: reg(false) });
+      world.login.reply = new Error('connection reset');
+
+      await runSplash(world);
+
+      expect(world.stack()).toEqual(['home']);
+    });
+
+    it('an unreadable device identifier opens "home" as the only route, without a login', async () => {
+      const world = await startWorld({ register: reg(true) });
+      world.platform.device.deviceId = () => Promise.reject(new Error('identifier unavailable'));
+
+      await runSplash(world);
+
+      expect(world.stack()).toEqual(['home']);
+      expect(world.login.logins).toEqual([]);
+    });
+  });
+
+  it('runs its sequence once per screen, however often it is started', async () => {
+    const world = await startWorld({ register: reg(true) });
+    const state = new SplashScreenPageState(world.deps);
+    state.initState();
+    state.initState();
+    await state.idle();
+
+    expect(world.login.versionChecks).toBe(1);
+    expect(world.stack()).toEqual(['splash', 'home']);
+  });
+});
+
+describe('loginAceptado', () => {
+  it.each([
+    [{ status: 'OK', value: 0 }, true],
+    [{ status: 'OK', value: 0, extra: 'x' }, true],
+    [{ status: 'ok', value: 0 }, false],
+    [{ status: 'OK', value: false }, false],
+    [{ status: 'OK' }, false],
+    ['OK', false],
+    [undefined, false],
+  ])('%j → %s', (reply, accepted) => {
+    expect(loginAceptado(reply)).toBe(accepted);
+  });
+});
