@@ -56,7 +56,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/capacitor/**'],
+    // main.tsx is the composition root: the one place that tells a phone from a browser.
+    ignores: ['src/platform/capacitor/**', 'src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

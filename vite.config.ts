@@ -10,6 +10,12 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react()],
-    build: { target: 'es2022', outDir: 'dist' },
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      // The phone's push plugin has a browser half that imports Firebase's web SDK, which the app does not
+      // ship: in a browser the app uses its own push port and never loads that half, so it stays unresolved.
+      rollupOptions: { external: ['firebase/messaging'] },
+    },
   };
 });

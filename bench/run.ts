@@ -5,8 +5,9 @@ import { createFakePlatform } from '../src/platform/fake/index';
 import type { Benchmark } from './measure';
 import * as cipher from './cipher.bench';
 import * as rest from './rest.bench';
+import * as appStart from './appStart.bench';
 
-const benchmarks: Benchmark[] = [cipher, rest];
+const benchmarks: Benchmark[] = [cipher, rest, appStart];
 
 installPlatform(createFakePlatform());
 

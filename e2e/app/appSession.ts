@@ -1,0 +1,231 @@
+// The whole application in the system's Chromium: the centre simulator on a free port, a browser-test build
+// of the app pointed at it (mode "e2e", which adds `window.__alvendra`), served by `vite preview` on another
+// free port.
+import { rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { startCentre, type Centre } from '../../centre/server';
+import type { AlvendraTestHooks, RouteView } from '../../src/e2eHooks';
+import { launchChromium } from '../support/chromium';
+import { phone } from '../support/harness';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The settings of a build that talks to the centre on this port. */
+export function centreSettings(centrePort: number): Record<string, string> {
+  return {
+    VITE_SERVER_HOST: `127.0.0.1:${centrePort}`,
+    VITE_PUSH_URL: `ws://127.0.0.1:${centrePort}/_push`,
+  };
+}
+
+/**
+ * Builds the app into `outDir` with the given mode and build settings (as the environment gives them to
+ * Vite), as a production bundle whatever the mode, with the browser-test configuration.
+ */
+export async function buildApp(
+  mode: string,
+  outDir: string,
+  settings: Record<string, string>,
+): Promise<void> {
+  // Vite keeps a NODE_ENV it finds (the test runner's "test"), which would bundle React's development build.
+  settings = { NODE_ENV: 'production', ...settings };
+  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root,
+      configFile: `${root}vite.config.ts`,
+      mode,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  lines: string[];
+}
+
+export interface AppSession {
+  centre: Centre;
+  browser: Browser;
+  origin: string;
+  /**
+   * A new phone-sized context (own storage, camera, microphone and notifications allowed) with the app
+   * loaded and its root navigator up. Notifications the page shows are recorded in `window.__shown`, every
+   * page drawn by the navigator in `window.__drawn`.
+   */
+  open(options?: BrowserContextOptions): Promise<OpenedApp>;
+  close(): Promise<void>;
+}
+
+/** Recorded in every page before the app runs. */
+function recorders(): void {
+  const w = window as unknown as {
+    __shown: Array<{ title: string; body: string | undefined; tag: string | undefined }>;
+    __drawn: string[];
+  };
+  w.__shown = [];
+  w.__drawn = [];
+  const Real = window.Notification;
+  if (Real) {
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        w.__shown.push({ title, body: options?.body, tag: options?.tag });
+        super(title, options);
+      }
+    }
+    window.Notification = Recording;
+  }
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const pages = node.matches('.nav-page')
+          ? [node]
+          : [...node.querySelectorAll<HTMLElement>('.nav-page')];
+        for (const page of pages) w.__drawn.push(page.dataset.route ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+export async function startApp(): Promise<AppSession> {
+  const centre = await startCentre({ port: 0 });
+  const outDir = `dist-e2e-${process.pid}`;
+  let server: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildApp('e2e', outDir, centreSettings(centre.port));
+    const port = await freePort();
+    server = await preview({
+      root,
+      mode: 'e2e',
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    browser = await launchChromium();
+  } catch (error) {
+    await server?.close();
+    await centre.close();
+    await rm(`${root}${outDir}`, { recursive: true, force: true });
+    throw error;
+  }
+  const origin = `http://127.0.0.1:${server.config.preview.port}`;
+  const contexts: BrowserContext[] = [];
+  const openedBrowser = browser;
+  const openedServer = server;
+  return {
+    centre,
+    browser: openedBrowser,
+    origin,
+    async open(options = {}) {
+      const context = await openedBrowser.newContext({
+        ...phone,
+        permissions: ['camera', 'microphone', 'notifications', 'geolocation'],
+        geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 20 },
+        ...options,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await page.addInitScript(recorders);
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => (window as unknown as AppWindow).__alvendra?.routes().length > 0);
+      return { context, page, lines };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await openedBrowser.close().catch(() => undefined);
+      await openedServer.close();
+      await centre.close();
+      await rm(`${root}${outDir}`, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppWindow {
+  __alvendra: AlvendraTestHooks;
+  __shown: Array<{ title: string; body: string | undefined; tag: string | undefined }>;
+  __drawn: string[];
+}
+
+/** The root navigator's stack, bottom first. */
+export function routes(page: Page): Promise<RouteView[]> {
+  return page.evaluate(() => (window as unknown as AppWindow).__alvendra.routes());
+}
+
+/** Waits until the stack has not changed for `quietMs`, then yields it: the screens' own routing is over. */
+export async function settledRoutes(page: Page, quietMs = 1000, timeoutMs = 20_000): Promise<RouteView[]> {
+  const started = Date.now();
+  let last = JSON.stringify(await routes(page));
+  let since = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    await page.waitForTimeout(100);
+    const now = JSON.stringify(await routes(page));
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return JSON.parse(now) as RouteView[];
+    }
+  }
+  throw new Error(`the routes kept changing: ${last}`);
+}
+
+/** Waits until the stack's names and arguments are `expected`. */
+export async function waitForRoutes(
+  page: Page,
+  expected: Array<[string, string | null]>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const want = JSON.stringify(expected);
+  const started = Date.now();
+  let seen = '';
+  while (Date.now() - started < timeoutMs) {
+    seen = JSON.stringify((await routes(page)).map((r) => [r.name, r.argument]));
+    if (seen === want) return;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`routes: expected ${want}, still ${seen}`);
+}
+
+/** Waits for a console line that satisfies `match`; yields its index. */
+export async function waitForLine(
+  lines: string[],
+  match: (line: string) => boolean,
+  timeoutMs = 15_000,
+): Promise<number> {
+  const started = Date.now();
+  for (;;) {
+    const index = lines.findIndex(match);
+    if (index >= 0) return index;
+    if (Date.now() - started > timeoutMs) throw new Error('no such console line');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { locator, setupLocator } from './locator';
+import { MyAppState } from './MyApp';
+import { createFakePlatform, installPlatform } from './platform/fake';
+import type { FakePlatform } from './platform/fake';
+import { routeNames, routes } from './routes';
+import { addInterceptor, resetBackButton } from './services/backButton';
+import { Navigator } from './services/Navigator';
+import { NavigationService } from './services/NavigationService';
+import { notificacion, resetStartup } from './startup';
+import { captureLog } from './utils/log';
+
+let platform: FakePlatform;
+let logged: ReturnType<typeof captureLog>;
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  resetStartup();
+  resetBackButton();
+  locator.reset();
+  setupLocator();
+  platform = createFakePlatform();
+  installPlatform(platform);
+  logged = captureLog();
+});
+
+afterEach(() => {
+  logged.stop();
+});
+
+describe('MyAppState', () => {
+  let state: MyAppState;
+
+  beforeEach(() => {
+    state = new MyAppState();
+    state.initState();
+  });
+
+  afterEach(() => state.dispose());
+
+  it('keeps the last lifecycle state in `notificacion` while mounted, and nothing after it has gone', () => {
+    expect(notificacion).toBeUndefined();
+    platform.lifecycle.set('inactive');
+    platform.lifecycle.set('paused');
+    expect(notificacion).toBe('paused');
+    expect(logged.lines.filter((l) => l.startsWith('Last'))).toEqual([
+      'Last notification: inactive',
+      'Last notification: paused',
+    ]);
+
+    state.dispose();
+    platform.lifecycle.set('resumed');
+    state.didChangeAppLifecycleState('detached');
+    expect(notificacion).toBe('paused');
+  });
+
+  it('asks the push service for the launching message once it has started, and acts on none', async () => {
+    state.dispose();
+    platform.push.initialMessage = { messageId: 'launch', notification: { title: 't' }, data: {} };
+    const started = platform.push.initializeCount;
+    state = new MyAppState();
+    state.initState();
+    const navigator = new Navigator({ isRegistered: () => true, initialRoute: 'splash' });
+    locator.get(NavigationService).navigatorKey.attach(navigator);
+    await settle();
+    expect(platform.push.initializeCount).toBe(started + 1);
+    expect(platform.push.initialMessage).toBeUndefined();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['splash']);
+  });
+
+  describe('the system back button', () => {
+    let navigator: Navigator;
+    beforeEach(() => {
+      navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+      locator.get(NavigationService).navigatorKey.attach(navigator);
+    });
+
+    it('closes the top route, and with one route left sends the application to the background', () => {
+      void navigator.push('settings');
+      platform.backButton.press();
+      expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+      expect(platform.app.backgroundMoves).toBe(0);
+      platform.backButton.press();
+      expect(navigator.routes.map((r) => r.name)).toEqual(['home']);
+      expect(platform.app.backgroundMoves).toBe(1);
+    });
+
+    it('leaves a press that an interceptor consumed alone', () => {
+      void navigator.push('settings');
+      addInterceptor(() => true);
+      platform.backButton.press();
+      expect(navigator.routes.map((r) => r.name)).toEqual(['home', 'settings']);
+      expect(platform.app.backgroundMoves).toBe(0);
+    });
+
+    it('stops listening once disposed', () => {
+      state.dispose();
+      platform.backButton.press();
+      expect(platform.backButton.unhandledPresses).toBe(1);
+    });
+  });
+});
+
+describe('the route table', () => {
+  it('has the sixteen route names once each, and registers screens only under them', () => {
+    expect(new Set(routeNames).size).toBe(16);
+    for (const name of Object.keys(routes)) expect(routeNames).toContain(name);
+  });
+});

@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { readFile } from 'node:fs/promises';
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { locator, setupLocator } from './locator';
+import { APP_TITLE, MyApp, resetAppTranslations } from './MyApp';
+import { installPlatform } from './platform';
+import type { Platform } from './platform';
+import { NavigationService } from './services/NavigationService';
+import { Translations } from './translations';
+import { captureLog } from './utils/log';
+import type { RouteProps, RouteTable } from './widgets/NavigatorView';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The root view needs only these facilities; the assets come from the project's public folder.
+const publicDir = `${process.cwd()}/public/`;
+let loadText: (path: string) => Promise<string>;
+/** A test holds the texts back. */
+let pending = false;
+
+function stubPlatform(preferredLanguages: string[]): Platform {
+  const none = () => () => undefined;
+  return {
+    device: { preferredLanguages: () => Promise.resolve(preferredLanguages) },
+    assets: { loadText: (path: string) => loadText(path) },
+    lifecycle: { current: () => 'resumed', onChange: none },
+    backButton: { onPress: none },
+    push: { initialize: () => Promise.resolve(), getInitialMessage: () => Promise.resolve(undefined) },
+    app: { moveToBackground: () => Promise.resolve() },
+  } as unknown as Platform;
+}
+
+let container: HTMLDivElement;
+let root: Root;
+let logged: ReturnType<typeof captureLog>;
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  Translations.resetForTests();
+  resetAppTranslations();
+  locator.reset();
+  setupLocator();
+  loadText = (path) => readFile(publicDir + path, 'utf8');
+  pending = false;
+  installPlatform(stubPlatform(['fr-FR', 'en-GB']));
+  logged = captureLog();
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  logged.stop();
+});
+
+/** Renders the root view and lets it run until the navigator is up (or the texts are still awaited). */
+async function render(table: RouteTable): Promise<void> {
+  await act(async () => {
+    root.render(<MyApp routes={table} />);
+    await settle();
+  });
+  for (let i = 0; i < 100 && !container.querySelector('.nav-page') && !pending; i++) {
+    await act(settle);
+  }
+}
+
+function Splash({ argument }: RouteProps) {
+  return <p className="splash">{Translations.of().text('app_name') + (argument ?? '')}</p>;
+}
+
+describe('MyApp', () => {
+  it('titles the document and shows the splash screen first, in the device language it supports', async () => {
+    await render({ splash: Splash });
+    expect(document.title).toBe(APP_TITLE);
+    expect(Translations.of().currentLanguage).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+    const page = container.querySelector<HTMLElement>('.nav-page[data-route="splash"]');
+    expect(page?.hidden).toBe(false);
+    expect(page?.textContent).not.toMatch(/not found/);
+    expect(locator.get(NavigationService).navigatorKey.current?.routes.map((r) => r.name)).toEqual([
+      'splash',
+    ]);
+  });
+
+  it('shows the title on the theme background until the texts are loaded', async () => {
+    let release: () => void = () => undefined;
+    const original = loadText;
+    loadText = (path) => new Promise((resolve) => (release = () => resolve(original(path))));
+    pending = true;
+    await render({ splash: Splash });
+    expect(container.querySelector('.splash')).toBeNull();
+    expect(container.textContent).toBe(APP_TITLE);
+    release();
+    for (let i = 0; i < 100 && !container.querySelector('.splash'); i++) await act(settle);
+    expect(container.querySelector('.splash')).not.toBeNull();
+  });
+
+  it('stands the title in for a splash screen that is not registered', async () => {
+    await render({});
+    expect(container.querySelector('.nav-page[data-route="splash"]')?.textContent).toBe(APP_TITLE);
+  });
+
+  it('still comes up when the texts cannot be loaded, showing keys as not found', async () => {
+    loadText = () => Promise.reject(new Error('missing asset'));
+    await render({ splash: Splash });
+    expect(container.querySelector('.splash')?.textContent).toBe('** app_name not found');
+    expect(logged.lines).toContain('ERROR CARGANDO TRADUCCIONES: missing asset');
+  });
+});

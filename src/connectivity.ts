@@ -1,0 +1,87 @@
+// The reaction to changes of the network kind, for the life of the process and whatever screen is shown:
+// losing the network force-closes the WebSocket; getting it back after such a loss logs in again with the
+// stored registration and, when the server accepts it and an incident is stored, reopens that incident's
+// chat so that it reconnects at once.
+import { locator } from './locator';
+import { LoginModel } from './models/LoginModel';
+import { getPlatform } from './platform';
+import type { NetworkKind } from './platform';
+import { DBProvider } from './providers/DBProvider';
+import { LoginService } from './services/LoginService';
+import { NavigationService } from './services/NavigationService';
+import { WebsocketService } from './services/WebsocketService';
+import { log } from './utils/log';
+
+/** Set by every change to no network, cleared by the first change back to a network. */
+export let disconnected = false;
+
+/** Forgets the last loss (tests). */
+export function resetConnectivity(): void {
+  disconnected = false;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local date and time as "2024-05-01 13:04:05.006". */
+export function localDateTimeText(date: Date = new Date()): string {
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, '0')
+  );
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Handles one change of the network kind. Changes are handled in the order they arrive, but one that waits
+ * for the login does not hold back the next, which runs its own reaction at once. A failing login ends the
+ * reaction without routing; since `disconnected` was already cleared, only a new loss leads to a new login.
+ */
+export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
+  const online = kind === 'wifi' || kind === 'mobile';
+  if (!online) {
+    disconnected = true;
+    WebsocketService.instance
+      .closeConectionWebsocket(true)
+      .catch((error: unknown) => log('ERROR CERRANDO WS: ', reason(error)));
+    log('INTERNET:', ' ', 'false');
+    return;
+  }
+  if (!disconnected) {
+    log('INTERNET:', ' ', 'true');
+    return;
+  }
+  disconnected = false;
+  try {
+    const db = DBProvider.db;
+    const [register] = await db.getRegister();
+    if (!register) {
+      log('INTERNET:', ' ', 'true');
+      return;
+    }
+    const login = new LoginModel({
+      telephone: register.telephone,
+      version: register.version,
+      code: await getPlatform().device.deviceId(),
+      platform: register.platform,
+      language: register.language,
+    });
+    const reply = await new LoginService().login(login);
+    log('Desconectado ', localDateTimeText(), ' ', kind);
+    if (reply.status === 'OK') {
+      const navigation = locator.get(NavigationService);
+      if (reply.value === 0) {
+        const [incident] = await db.getIncidents();
+        if (incident) void navigation.navigateToAndRemoveUntil(`${incident.tipification},reconnect`);
+      } else {
+        void navigation.navigateTo('register');
+      }
+    }
+    log('INTERNET:', ' ', 'true');
+  } catch (error) {
+    log('ERROR RECONECTANDO: ', reason(error));
+  }
+}

@@ -1,0 +1,83 @@
+// Only in the browser-test build (mode "e2e"): main.tsx loads this module behind that mode's constant, so a
+// release bundle contains none of it. The browser checks read the route stack through `window.__alvendra`,
+// move on the navigator as screens do, and put records in the application's own store.
+import { NoticiasBloc } from './bloc/NoticiasBloc';
+import { locator } from './locator';
+import { IncidentModel } from './models/IncidentModel';
+import { RegisterModel } from './models/RegisterModel';
+import { DBProvider } from './providers/DBProvider';
+import { routeNames } from './routes';
+import { NavigationService, noRouteLeft } from './services/NavigationService';
+import { notificacion } from './startup';
+import { showAppDialog } from './widgets/AppDialog';
+import type { RouteProps, RouteTable } from './widgets/NavigatorView';
+
+/** Route names that only the browser checks open, so that no real screen's own behaviour gets in the way. */
+export const testRouteNames = ['e2e-1', 'e2e-2', 'e2e-3'] as const;
+
+function placeholder(name: string) {
+  return function PlaceholderPage({ argument }: RouteProps) {
+    return (
+      <p className="e2e-placeholder" data-route-name={name}>
+        {argument === undefined ? name : `${name} ${argument}`}
+      </p>
+    );
+  };
+}
+
+/** The route table with a placeholder for every route whose screen is not there yet, and the test routes. */
+export function withTestRoutes(routes: RouteTable): RouteTable {
+  const table: Record<string, RouteTable[string]> = { ...routes };
+  for (const name of [...routeNames, ...testRouteNames]) {
+    if (!Object.hasOwn(table, name)) table[name] = placeholder(name);
+  }
+  return table;
+}
+
+export interface RouteView {
+  name: string;
+  argument: string | null;
+  kind: 'page' | 'dialog';
+}
+
+const navigation = () => locator.get(NavigationService);
+
+const hooks = {
+  /** The root navigator's stack, bottom first; empty before the root view exists. */
+  routes(): RouteView[] {
+    if (!locator.isRegistered(NavigationService)) return [];
+    return (navigation().navigatorKey.current?.routes ?? []).map((route) => ({
+      name: route.name,
+      argument: route.argument ?? null,
+      kind: route.kind,
+    }));
+  },
+  notificacion: () => notificacion ?? null,
+  navigateTo(name: string, argument?: string): void {
+    void navigation().navigateTo(name, argument === undefined ? {} : { arguments: argument });
+  },
+  /** Opens the route as the only one left. */
+  resetTo(name: string): void {
+    void navigation().navigateToRemovingUntil(name, noRouteLeft);
+  },
+  goBack: (): boolean => navigation().goBack(),
+  showDialog(title: string): void {
+    void showAppDialog({ title, buttons: [], dismissible: true });
+  },
+  async storeRegistration(map: Record<string, unknown>): Promise<void> {
+    await DBProvider.db.setRegister(RegisterModel.fromJson(map));
+  },
+  async storeIncident(map: Record<string, unknown>): Promise<void> {
+    await DBProvider.db.setIncident(IncidentModel.fromJson(map));
+  },
+  /** What the notices screen's switch does. */
+  switchNotices(on: boolean): void {
+    NoticiasBloc.instance.addPushNotificaciones(on);
+  },
+};
+
+export type AlvendraTestHooks = typeof hooks;
+
+export function installTestHooks(): void {
+  (window as unknown as { __alvendra: AlvendraTestHooks }).__alvendra = hooks;
+}

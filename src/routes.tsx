@@ -1,0 +1,130 @@
+// The table of named routes through which every screen is reached. Each entry builds a new screen of its
+// kind at every push; only "chat" is ever opened with an argument (a text whose parts are separated by ",",
+// beginning with the incident type code: "A0", "A0, true", "A0,<idApp>" or "A0,reconnect").
+//
+// A screen is registered with one line below, in the order of `routeNames`. A name that has no screen yet is
+// ignored by the navigator, which logs it.
+//
+// Only the first screen is part of the start-up bundle; every other one is its own chunk, written as
+//   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
+// and fetched in the background once the first screen is drawn (`preloadScreens`), so that starting the
+// application does not wait for the code of screens it does not show yet.
+import { useEffect, useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { SplashScreenPage } from './pages/splash/SplashScreenPage';
+import { log } from './utils/log';
+import type { RouteProps, RouteTable } from './widgets/NavigatorView';
+
+type Screen = ComponentType<RouteProps>;
+
+export type LazyScreen = ((props: RouteProps) => ReactNode) & {
+  /** Fetches the screen's code; resolves once it is there. */
+  preload(): Promise<unknown>;
+};
+
+const lazyScreens: LazyScreen[] = [];
+
+/** How long a shown screen whose code could not be fetched (a browser gone offline) waits to try again. */
+export const LAZY_RETRY_MS = 2000;
+
+/**
+ * A screen whose code is fetched on first use (or by `preloadScreens`). Until it has arrived the route's
+ * page stays empty; the screen then starts as if it had been built at once. A failed fetch is logged and
+ * tried again while the screen is shown.
+ */
+export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
+  let loaded: Screen | undefined;
+  let pending: Promise<Screen> | undefined;
+  const preload = (): Promise<Screen> =>
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+
+  function Lazy(props: RouteProps) {
+    const [Loaded, setLoaded] = useState<Screen | undefined>(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      let live = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      const attempt = () => {
+        preload().then(
+          (screen) => {
+            if (live) setLoaded(() => screen);
+          },
+          (error: unknown) => {
+            log('ERROR CARGANDO PANTALLA: ', error instanceof Error ? error.message : String(error));
+            if (live) retry = setTimeout(attempt, LAZY_RETRY_MS);
+          },
+        );
+      };
+      attempt();
+      return () => {
+        live = false;
+        clearTimeout(retry);
+      };
+    }, [Loaded]);
+    return Loaded ? <Loaded {...props} /> : null;
+  }
+  const screen = Object.assign(Lazy, { preload });
+  lazyScreens.push(screen);
+  return screen;
+}
+
+/** Fetches the code of every screen not yet fetched, one after the other, without holding anything up. */
+export async function preloadScreens(): Promise<void> {
+  for (const screen of lazyScreens) {
+    try {
+      await screen.preload();
+    } catch {
+      // Fetched again when the screen is opened.
+    }
+  }
+}
+
+/** The sixteen route names, in the order of the table. */
+export const routeNames = [
+  'home',
+  'settings',
+  'avisos',
+  'avisara',
+  'perdata',
+  'datosmedicos',
+  'register',
+  'avisolegal',
+  'sinvoz',
+  'avisoambulancia',
+  'avisobomberos',
+  'avisopolicia',
+  'chat',
+  'splash',
+  'ayuda',
+  'permisos',
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
+
+/** The splash screen is both the first screen and the "splash" route. */
+export const initialRoute: RouteName = 'splash';
+
+export const routes: RouteTable = {
+  home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
+  // settings: SettingsPage,
+  // avisos: AvisosPage,
+  // avisara: AvisarPage,
+  // perdata: PersonalDataPage,
+  // datosmedicos: DatosMedicosPage,
+  register: lazyScreen(() => import('./pages/register/RegisterPage').then((m) => m.RegisterPage)),
+  avisolegal: lazyScreen(() => import('./pages/avisolegal/AvisoLegalPage').then((m) => m.AvisoLegalPage)),
+  // sinvoz: SinVozPage,
+  // avisoambulancia: AvisoAmbulanciaPage,
+  // avisobomberos: AvisoBomberosPage,
+  // avisopolicia: AvisoPoliciaPage,
+  // chat: ChatPage,
+  splash: SplashScreenPage,
+  // ayuda: AyudaPage,
+  permisos: lazyScreen(() => import('./pages/permisos/PermisosPage').then((m) => m.PermisosPage)),
+};
