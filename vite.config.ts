@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings';
+import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
 
 export default defineConfig(({ command, mode }) => {
   // A release bundle must never fall back to the development settings: refuse to build it instead.
