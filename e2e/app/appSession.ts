@@ -6,7 +6,8 @@ import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
-import { startCentre, type Centre } from '../../centre/server';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startCentre, type Centre, type CentreControl } from '../../centre/server';
 import type { AlvendraTestHooks, RouteView } from '../../src/e2eHooks';
 import { launchChromium } from '../support/chromium';
 import { phone } from '../support/harness';
@@ -167,6 +168,39 @@ export async function startApp(): Promise<AppSession> {
       await rm(`${root}${outDir}`, { recursive: true, force: true });
     },
   };
+}
+
+/** What a test file reaches the running app through, once `beforeAll` has started it. */
+export interface AppSessionAccess {
+  session: () => AppSession;
+  /** The centre simulator's control API. */
+  control: () => CentreControl;
+}
+
+/**
+ * One app for the whole test file: started before its first test, closed after its last, the centre's
+ * recorded requests, faults and answers reset before each test.
+ */
+export function useAppSession(): AppSessionAccess {
+  let started: AppSession | undefined;
+  const session = () => {
+    if (!started) throw new Error('the app session has not started');
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startApp();
+  });
+
+  afterAll(async () => {
+    await started?.close();
+  });
+
+  beforeEach(() => {
+    session().centre.control.reset();
+  });
+
+  return { session, control: () => session().centre.control };
 }
 
 export interface AppWindow {

@@ -1,30 +1,17 @@
 // The application shell in a browser, as a person uses it: start-up, the navigator with the browser's Back
 // button, dialogs, the reaction to the network coming and going, and a notice pushed while the app is open.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   routes,
   settledRoutes,
-  startApp,
+  useAppSession,
   waitForLine,
   waitForRoutes,
-  type AppSession,
   type AppWindow,
 } from './appSession';
 
-let session: AppSession;
-
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
+const { session, control } = useAppSession();
 
 const TELEPHONE = '0034600123456';
 
@@ -61,7 +48,7 @@ async function storeRegistrationAndIncident(page: Page, tipification: string): P
 
 describe('start-up', () => {
   it('runs its steps before the first screen, which is the splash screen, in a phone-sized frame', async () => {
-    const { page, lines } = await session.open();
+    const { page, lines } = await session().open();
     expect(await page.title()).toBe('Alvendra');
     await settledRoutes(page);
 
@@ -74,7 +61,9 @@ describe('start-up', () => {
 
     // The first loads of start-up (the notices download) reach the centre before the first screen's
     // version check.
-    const paths = session.centre.control.requests({ method: 'GET' }).map((request) => request.path);
+    const paths = control()
+      .requests({ method: 'GET' })
+      .map((request) => request.path);
     expect(paths.indexOf('api/notice/mobile')).toBeGreaterThanOrEqual(0);
     expect(paths.indexOf('api/notice/mobile')).toBeLessThan(paths.indexOf('api/version/lastValid'));
 
@@ -89,7 +78,7 @@ describe('start-up', () => {
   });
 
   it('in a desktop window draws the phone-sized portrait frame in the middle', async () => {
-    const { page } = await session.open({ viewport: { width: 1280, height: 800 }, isMobile: false });
+    const { page } = await session().open({ viewport: { width: 1280, height: 800 }, isMobile: false });
     const box = await page.evaluate(() => {
       const rect = document.querySelector('.navigator')?.getBoundingClientRect();
       return rect && { left: rect.left, width: rect.width, height: rect.height };
@@ -100,7 +89,7 @@ describe('start-up', () => {
 
 describe('the navigator and the back button', () => {
   it('the browser Back button closes the top screen; with one left the app stays where it is', async () => {
-    const { page } = await session.open();
+    const { page } = await session().open();
     await settledRoutes(page);
     await page.evaluate(() => {
       const h = (window as unknown as AppWindow).__alvendra;
@@ -140,7 +129,7 @@ describe('the navigator and the back button', () => {
     ],
     ['the browser Back button', (page: Page) => page.goBack().then(() => undefined)],
   ])('a dialog is closed by %s, leaving the screen beneath it', async (_how, close) => {
-    const { page } = await session.open();
+    const { page } = await session().open();
     await settledRoutes(page);
     await page.evaluate(() => {
       const h = (window as unknown as AppWindow).__alvendra;
@@ -161,27 +150,27 @@ describe('the navigator and the back button', () => {
 
 describe('connectivity', () => {
   it('offline, then online with a stored registration and incident: the chat reconnects as the only route', async () => {
-    const { context, page, lines } = await session.open();
+    const { context, page, lines } = await session().open();
     await settledRoutes(page);
     await storeRegistrationAndIncident(page, 'B1');
-    const logins = session.centre.control.requests({ path: 'api/user/login' }).length;
+    const logins = control().requests({ path: 'api/user/login' }).length;
 
     await context.setOffline(true);
     await waitForLine(lines, (line) => line === 'INTERNET: false');
     await context.setOffline(false);
 
-    await session.centre.control.waitForRequest('api/user/login', { count: logins + 1 });
+    await control().waitForRequest('api/user/login', { count: logins + 1 });
     await waitForRoutes(page, [['chat', 'B1,reconnect']]);
     const online = await waitForLine(lines, (line) => line === 'INTERNET: true');
     expect(lines[online - 1]).toMatch(/^Desconectado \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} wifi$/);
 
-    const login = session.centre.control.lastRequest('api/user/login');
+    const login = control().lastRequest('api/user/login');
     expect(login?.fields).toMatchObject({ telephone: TELEPHONE, platform: 'Android', language: 'ES' });
   });
 
   it('with "value" 1 in the reply, "register" opens on top of the current screen', async () => {
-    session.centre.control.setReplies({ login: 'refuse' });
-    const { context, page, lines } = await session.open();
+    control().setReplies({ login: 'refuse' });
+    const { context, page, lines } = await session().open();
     const before = (await settledRoutes(page)).map((r): [string, string | null] => [r.name, r.argument]);
     await storeRegistrationAndIncident(page, 'A2');
 
@@ -195,19 +184,19 @@ describe('connectivity', () => {
 
 describe('notices', () => {
   it('a notice pushed while the app is in the foreground is shown as local notification 1', async () => {
-    const { page, lines } = await session.open();
+    const { page, lines } = await session().open();
     await settledRoutes(page);
     await page.evaluate(() => (window as unknown as AppWindow).__alvendra.switchNotices(true));
-    const control = session.centre.control;
+    const centre = control();
     const started = Date.now();
-    while (!control.pushClients().some((client) => client.connected && client.topics.includes('advice'))) {
+    while (!centre.pushClients().some((client) => client.connected && client.topics.includes('advice'))) {
       if (Date.now() - started > 10_000) throw new Error('the page never subscribed to "advice"');
       await page.waitForTimeout(50);
     }
 
-    control.push('advice', { title: 'Corte de agua', body: 'Mañana de 8 a 10 en el centro' });
+    centre.push('advice', { title: 'Corte de agua', body: 'Mañana de 8 a 10 en el centro' });
     await page.waitForFunction(() => (window as unknown as AppWindow).__shown.length > 0);
-    control.push('advice', { title: 'Carretera cortada', body: 'N-634 en Zarautz' });
+    centre.push('advice', { title: 'Carretera cortada', body: 'N-634 en Zarautz' });
     await page.waitForFunction(() => (window as unknown as AppWindow).__shown.length > 1);
 
     const shown = await page.evaluate(() => (window as unknown as AppWindow).__shown);

@@ -2,25 +2,12 @@
 // browser's position before the dialler opens with "tel:112" (also when the centre cannot be reached), the
 // position indicator, and the back button.
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routes, startApp, waitForRoutes, type AppSession } from '../app/appSession';
+import { describe, expect, it } from 'vitest';
+import { routes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 
-let session: AppSession;
+const { session, control } = useAppSession();
 
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
-
-const control = () => session.centre.control;
 const callRequests = () => control().requests({ path: 'api/call' });
 
 interface DiallerWindow {
@@ -53,7 +40,7 @@ const dialled = (page: Page) =>
 async function openHome(
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const opened = await session.open(options);
+  const opened = await session().open(options);
   await waitForRoutes(opened.page, [['register', null]]);
   await storeRegistration(opened.page, true);
   await restart(opened.page);

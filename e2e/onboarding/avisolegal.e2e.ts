@@ -1,29 +1,17 @@
 // The legal notice in a browser: a login whose registration has not accepted it, accepting it, and the
 // back button and close icon there.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routes, settledRoutes, startApp, waitForRoutes, type AppSession } from '../app/appSession';
+import { describe, expect, it } from 'vitest';
+import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration } from './onboarding';
 
-let session: AppSession;
-
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
+const { session } = useAppSession();
 
 const notice = (page: Page) => page.locator('[data-route="avisolegal"]');
 
 /** A start whose login finds the notice not accepted: "avisolegal" above the splash screen. */
 async function startWithNoticePending() {
-  const opened = await session.open();
+  const opened = await session().open();
   await settledRoutes(opened.page);
   await storeRegistration(opened.page, false);
   await restart(opened.page);
@@ -72,7 +60,7 @@ describe('legal notice', () => {
     await notice(page).getByRole('button', { name: 'Cancelar' }).click();
     await page.waitForURL('about:blank');
 
-    await page.goto(`${session.origin}/`);
+    await page.goto(`${session().origin}/`);
     await waitForRoutes(page, [
       ['splash', null],
       ['avisolegal', null],

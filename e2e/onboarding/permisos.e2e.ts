@@ -1,23 +1,11 @@
 // The permissions screen in a browser: a first start without the camera allowed, the person accepting, and
 // the back button there and on the screen it leads to.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routes, settledRoutes, startApp, waitForRoutes, type AppSession } from '../app/appSession';
+import { describe, expect, it } from 'vitest';
+import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { blockCamera, restart, storeRegistration } from './onboarding';
 
-let session: AppSession;
-
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
+const { session, control } = useAppSession();
 
 const stack = async (page: Page) =>
   (await routes(page)).map((r): [string, string | null] => [r.name, r.argument]);
@@ -26,10 +14,10 @@ const stack = async (page: Page) =>
 async function startWithoutCamera(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await session.open();
+  const { context, page } = await session().open();
   await settledRoutes(page);
   await prepare?.(page);
-  await blockCamera(context, page, session.origin);
+  await blockCamera(context, page, session().origin);
   await restart(page);
   await waitForRoutes(page, [
     ['splash', null],
@@ -41,7 +29,7 @@ async function startWithoutCamera(
 
 /** The person allows the camera at the system's prompt and the check icon goes on. */
 async function acceptWithCamera(context: BrowserContext, page: Page): Promise<void> {
-  await context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: session.origin });
+  await context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: session().origin });
   await page.locator('[data-route="permisos"]').getByRole('button', { name: 'Aceptar' }).click();
 }
 
@@ -52,7 +40,7 @@ describe('permissions screen', () => {
     const screen = page.locator('[data-route="permisos"]');
     expect(await screen.locator('h1').textContent()).toBe('Permisos necesarios');
     expect(await screen.textContent()).toContain('necesita su permiso');
-    expect(session.centre.control.requests({ path: 'api/user/login' })).toEqual([]);
+    expect(control().requests({ path: 'api/user/login' })).toEqual([]);
 
     await acceptWithCamera(context, page);
 
@@ -72,7 +60,7 @@ describe('permissions screen', () => {
       ['permisos', null],
       ['avisolegal', null],
     ]);
-    expect(session.centre.control.requests({ path: 'api/user/login' })).toHaveLength(1);
+    expect(control().requests({ path: 'api/user/login' })).toHaveLength(1);
   });
 
   it('the back button does nothing here, nor on the registration screen it leads to', async () => {

@@ -2,32 +2,19 @@
 // centre sends by SMS, the accepted dialog and the legal notice; and the data the centre kept for the
 // citizen, restored into the empty tables and sent with the first voice call.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   routes,
   settledRoutes,
-  startApp,
+  useAppSession,
   waitForLine,
   waitForRoutes,
   type AppSession,
 } from '../app/appSession';
 import { deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
 
-let session: AppSession;
+const { session, control } = useAppSession();
 
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
-
-const control = () => session.centre.control;
 const registrations = () => control().requests({ path: 'api/user/register' });
 const confirmations = () => control().requests({ path: 'api/user/confirm_register' });
 
@@ -42,7 +29,7 @@ const screen = (page: Page) => ({
 
 /** A first start: no registration stored, so the splash screen leads to "register" alone. */
 async function openRegistration(options: Parameters<AppSession['open']>[0] = {}) {
-  const opened = await session.open(options);
+  const opened = await session().open(options);
   await waitForRoutes(opened.page, [['register', null]]);
   await screen(opened.page).prefix.waitFor();
   return opened;
@@ -164,7 +151,7 @@ describe('a new citizen registers', () => {
   });
 
   it('accepted at once with a stored registration that had accepted the legal notice: on to "home"', async () => {
-    const { page } = await session.open();
+    const { page } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, true);
     // The stored registration is no longer known to the centre: the start leads to "register".

@@ -1,30 +1,18 @@
 // The splash screen in a browser: what a start shows and where it leads, by the installed version, the
 // network and what the last run stored.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routes, settledRoutes, startApp, waitForRoutes, type AppSession } from '../app/appSession';
+import { describe, expect, it } from 'vitest';
+import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { catchStorePages, deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
 
-let session: AppSession;
+const { session, control } = useAppSession();
 
-beforeAll(async () => {
-  session = await startApp();
-});
-
-afterAll(async () => {
-  await session?.close();
-});
-
-beforeEach(() => {
-  session.centre.control.reset();
-});
-
-const logins = () => session.centre.control.requests({ path: 'api/user/login' });
+const logins = () => control().requests({ path: 'api/user/login' });
 const names = async (page: Parameters<typeof routes>[0]) => (await routes(page)).map((r) => r.name);
 
 describe('splash screen', () => {
   it('shows the logo on the theme background while the checks run', async () => {
-    session.centre.control.setFault('api/version/lastValid', { kind: 'delay', delayMs: 3000, times: 1 });
-    const { page } = await session.open();
+    control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 3000, times: 1 });
+    const { page } = await session().open();
 
     const logo = page.locator('[data-route="splash"] img');
     await logo.waitFor();
@@ -36,8 +24,8 @@ describe('splash screen', () => {
   });
 
   it('an out-of-date version shows only the update dialog, which opens the store page at every press', async () => {
-    session.centre.control.setReplies({ lastValidVersion: '9.0.0' });
-    const { context, page } = await session.open();
+    control().setReplies({ lastValidVersion: '9.0.0' });
+    const { context, page } = await session().open();
     const opened = await catchStorePages(context);
 
     expect((await settledRoutes(page)).map((r) => [r.name, r.kind])).toEqual([
@@ -63,8 +51,8 @@ describe('splash screen', () => {
   });
 
   it('the back button on the update dialog closes it like any dialog; the start stays stopped', async () => {
-    session.centre.control.setReplies({ lastValidVersion: '9.0.0' });
-    const { page } = await session.open();
+    control().setReplies({ lastValidVersion: '9.0.0' });
+    const { page } = await session().open();
     await page.locator('[role="dialog"]').waitFor();
 
     await page.goBack();
@@ -74,7 +62,7 @@ describe('splash screen', () => {
   });
 
   it('a restart with a stored, accepted registration logs in with this device and opens "home" directly', async () => {
-    const { page } = await session.open();
+    const { page } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, true);
     const before = logins().length;
@@ -96,11 +84,11 @@ describe('splash screen', () => {
   });
 
   it('a start without a network opens "home" as the only route, without a login', async () => {
-    const { context, page } = await session.open();
+    const { context, page } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, true);
     // The page itself comes from loopback: the network goes while the version query is still out.
-    session.centre.control.setFault('api/version/lastValid', { kind: 'delay', delayMs: 1500, times: 1 });
+    control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 1500, times: 1 });
 
     await restart(page);
     await context.setOffline(true);
@@ -112,10 +100,10 @@ describe('splash screen', () => {
   });
 
   it('a login that gets no answer opens "home" as the only route rather than staying on the logo', async () => {
-    const { page } = await session.open();
+    const { page } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, false);
-    session.centre.control.setFault('api/user/login', { kind: 'drop' });
+    control().setFault('api/user/login', { kind: 'drop' });
 
     await restart(page);
 

@@ -28,3 +28,23 @@ export function useStateClass<S>(state: StateClass<S>): S {
   const getSnapshot = useCallback(() => state.getSnapshot(), [state]);
   return useSyncExternalStore(subscribe, getSnapshot);
 }
+
+/** A screen's logic class: started when the screen mounts, disposed when it goes. */
+export interface ScreenState<S> extends StateClass<S> {
+  initState(): void;
+  dispose(): void;
+}
+
+/**
+ * Makes the screen's logic class once, re-renders on its changes, and starts it before the first paint, so
+ * that no back press can reach the screen before its interceptor is in.
+ */
+export function useScreenState<T extends ScreenState<unknown>>(create: () => T): T {
+  const [state] = useState(create);
+  useStateClass(state);
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

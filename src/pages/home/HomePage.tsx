@@ -1,7 +1,7 @@
 import { MapPin, MapPinOff, MessageSquare, Phone, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { FitText } from '../../widgets/FitText';
+import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { showAppDialog } from '../../widgets/AppDialog';
 import { useStateClass } from '../../widgets/hooks';
 import { Translations } from '../../translations';
@@ -48,31 +48,28 @@ export function HomePage(_props: RouteProps) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={t.text('etiqueta_configuracion')}
-          data-testid="home-settings"
-          onClick={() => state._botonAjustes()}
-        >
-          <Settings className={styles.barIcon} />
-        </button>
-        <h1 className={styles.title}>
-          <FitText text={t.text('app_name')} className={styles.titleText} />
-        </h1>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={t.text('etiquetaPosicion')}
-          data-testid="home-position"
-          data-state={view.positionColor ?? 'none'}
-          style={view.positionColor ? { color: COLORS[view.positionColor] } : undefined}
-          onClick={() => void state.pulsarPosicion()}
-        >
-          <PositionIcon className={styles.barIcon} data-icon={view.positionIcon} />
-        </button>
-      </header>
+      <AppBar
+        title={t.text('app_name')}
+        leading={
+          <AppBarButton
+            label={t.text('etiqueta_configuracion')}
+            icon={Settings}
+            data-testid="home-settings"
+            onClick={() => state._botonAjustes()}
+          />
+        }
+        trailing={
+          <AppBarButton
+            label={t.text('etiquetaPosicion')}
+            icon={PositionIcon}
+            iconProps={{ 'data-icon': view.positionIcon }}
+            data-testid="home-position"
+            data-state={view.positionColor ?? 'none'}
+            style={view.positionColor ? { color: COLORS[view.positionColor] } : undefined}
+            onClick={() => void state.pulsarPosicion()}
+          />
+        }
+      />
 
       <main className={styles.body}>
         <button

@@ -1,13 +1,12 @@
 import { Check, X } from 'lucide-react';
-import { FitText } from '../../widgets/FitText';
+import { Translations } from '../../translations';
+import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import styles from './AcceptTextPage.module.css';
 
 export interface AcceptTextPageProps {
   /** Already-translated texts, shown as text. */
   title: string;
   text: string;
-  closeLabel: string;
-  acceptLabel: string;
   onClose: () => void;
   onAccept: () => void;
 }
@@ -16,27 +15,30 @@ export interface AcceptTextPageProps {
  * A text the user reads and accepts: an app bar with a close icon, the title on one line shrinking to fit
  * and a check icon, above the text, which scrolls.
  */
-export function AcceptTextPage({
-  title,
-  text,
-  closeLabel,
-  acceptLabel,
-  onClose,
-  onAccept,
-}: AcceptTextPageProps) {
+export function AcceptTextPage({ title, text, onClose, onAccept }: AcceptTextPageProps) {
+  const texts = Translations.of();
   return (
     <div className={styles.screen}>
-      <header className={styles.bar}>
-        <button type="button" className={styles.icon} aria-label={closeLabel} onClick={onClose}>
-          <X aria-hidden="true" />
-        </button>
-        <h1 className={styles.title}>
-          <FitText text={title} />
-        </h1>
-        <button type="button" className={styles.icon} aria-label={acceptLabel} onClick={onAccept}>
-          <Check aria-hidden="true" />
-        </button>
-      </header>
+      <AppBar
+        title={title}
+        className={styles.bar}
+        leading={
+          <AppBarButton
+            label={texts.text('btn_cancelar')}
+            icon={X}
+            className={styles.icon}
+            onClick={onClose}
+          />
+        }
+        trailing={
+          <AppBarButton
+            label={texts.text('btn_aceptar')}
+            icon={Check}
+            className={styles.icon}
+            onClick={onAccept}
+          />
+        }
+      />
       <div className={styles.body}>{text}</div>
     </div>
   );

@@ -3,49 +3,22 @@
 // registration and the routing to "home", "avisolegal" or "register".
 
 import { getPlatform } from '../../platform';
-import { DBProvider } from '../../providers/DBProvider';
+import type { RegisterModel } from '../../models/RegisterModel';
 import { addInterceptor } from '../../services/backButton';
+import { plattform, solicitarPermisos, solicitarPermisosNotificacionesIOS } from '../../utils/helpers';
 import {
-  checkInternet,
-  plattform,
-  solicitarPermisos,
-  solicitarPermisosNotificacionesIOS,
-} from '../../utils/helpers';
-import {
-  PendingWork,
-  defaultLoginService,
+  OnboardingPageState,
   loginAceptado,
   loginRequest,
-  noPermisosAlert,
   push,
-  replaceStack,
   setPermisosSolicitados,
 } from '../splash/SplashScreenPageState';
-import type { LoginServiceApi, OnboardingDeps, ShowAlert } from '../splash/SplashScreenPageState';
+import type { OnboardingSnapshot } from '../splash/SplashScreenPageState';
 
-export type PermisosSnapshot = Readonly<Record<string, never>>;
-
-const snapshot: PermisosSnapshot = Object.freeze({});
+export type PermisosSnapshot = OnboardingSnapshot;
 
 /** The logic of the permissions screen. */
-export class PermisosPageState {
-  private readonly _showAlert: ShowAlert;
-  private readonly _loginService: () => LoginServiceApi;
-  private readonly _work = new PendingWork();
-
-  constructor(deps: OnboardingDeps) {
-    this._showAlert = deps.showAlert;
-    this._loginService = deps.loginService ?? defaultLoginService;
-  }
-
-  subscribe(_listener: () => void): () => void {
-    return () => undefined;
-  }
-
-  getSnapshot(): PermisosSnapshot {
-    return snapshot;
-  }
-
+export class PermisosPageState extends OnboardingPageState {
   /** Registers the back-button interceptor, for the rest of the process. */
   initState(): void {
     addInterceptor(this.myInterceptor);
@@ -68,11 +41,6 @@ export class PermisosPageState {
   /** The check icon: asks for the permissions and goes on; nothing awaits it. */
   aceptarPermisos(): Promise<void> {
     return this._work.start(this._aceptarPermisos());
-  }
-
-  /** Resolves once every operation this screen started has finished (tests). */
-  idle(): Promise<void> {
-    return this._work.idle();
   }
 
   private async _aceptarPermisos(): Promise<void> {
@@ -104,38 +72,11 @@ export class PermisosPageState {
     }
   }
 
-  alertNoPermisos(): void {
-    this._showAlert(noPermisosAlert());
-  }
-
-  /** Routes by connectivity and the stored registration; returns at once. */
-  redirect(): void {
-    void this._work.start(this._redirect());
-  }
-
-  private async _redirect(): Promise<void> {
-    if (await checkInternet()) {
-      this.autoLogin();
-      return;
-    }
-    const registers = await DBProvider.db.getRegister();
-    replaceStack(registers.length > 0 ? 'home' : 'register');
-  }
-
   /**
-   * Logs in with the stored registration and routes by the reply; returns at once. A login that gets no
-   * readable answer leaves the screen as it is: the check icon tries the whole handling again.
+   * A login that gets no readable answer leaves the screen as it is: the check icon tries the whole handling
+   * again.
    */
-  autoLogin(): void {
-    void this._work.start(this._autoLogin());
-  }
-
-  private async _autoLogin(): Promise<void> {
-    const [first] = await DBProvider.db.getRegister();
-    if (!first) {
-      replaceStack('register');
-      return;
-    }
+  protected async _loginAndRoute(first: RegisterModel): Promise<void> {
     const reply = await this._loginService().login(await loginRequest(first));
     if (!loginAceptado(reply)) push('register');
     else push(first.legalWarning === true ? 'home' : 'avisolegal');

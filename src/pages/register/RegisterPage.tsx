@@ -1,7 +1,7 @@
 import { Check, LoaderCircle, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { FitText } from '../../widgets/FitText';
+import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { showAppDialog } from '../../widgets/AppDialog';
 import { useStateClass } from '../../widgets/hooks';
 import { Translations } from '../../translations';
@@ -33,29 +33,25 @@ export function RegisterPage(_props: RouteProps) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={t.text('btn_cancelar')}
-          data-testid="register-close"
-          onClick={() => state.cerrar()}
-        >
-          <X className={styles.barIcon} />
-        </button>
-        <h1 className={styles.title}>
-          <FitText text={t.text('app_name')} className={styles.titleText} />
-        </h1>
-        <button
-          type="button"
-          className={styles.barButton}
-          aria-label={t.text('btn_aceptar')}
-          data-testid="register-send"
-          onClick={() => void state.enviar()}
-        >
-          <Check className={styles.barIcon} />
-        </button>
-      </header>
+      <AppBar
+        title={t.text('app_name')}
+        leading={
+          <AppBarButton
+            label={t.text('btn_cancelar')}
+            icon={X}
+            data-testid="register-close"
+            onClick={() => state.cerrar()}
+          />
+        }
+        trailing={
+          <AppBarButton
+            label={t.text('btn_aceptar')}
+            icon={Check}
+            data-testid="register-send"
+            onClick={() => void state.enviar()}
+          />
+        }
+      />
 
       <main className={styles.body}>
         <p className={styles.instruction}>{t.text('registroTexto')}</p>

@@ -129,17 +129,20 @@ export class PendingWork {
 
 // ---------------------------------------------------------------------------------------------------------
 
-/** The screen holds nothing that it would draw differently over time. */
-export type SplashScreenSnapshot = Readonly<Record<string, never>>;
+/** The start-up screens hold nothing that they would draw differently over time. */
+export type OnboardingSnapshot = Readonly<Record<string, never>>;
 
-const snapshot: SplashScreenSnapshot = Object.freeze({});
+const snapshot: OnboardingSnapshot = Object.freeze({});
 
-/** The logic of the splash screen. */
-export class SplashScreenPageState {
-  private readonly _showAlert: ShowAlert;
-  private readonly _loginService: () => LoginServiceApi;
-  private readonly _work = new PendingWork();
-  private _started = false;
+/**
+ * What the splash and permissions screens share: the no-permissions dialog, and the routing by
+ * connectivity, then by the stored registration, that ends the start-up. What a login reply leads to is each
+ * screen's own.
+ */
+export abstract class OnboardingPageState {
+  protected readonly _showAlert: ShowAlert;
+  protected readonly _loginService: () => LoginServiceApi;
+  protected readonly _work = new PendingWork();
 
   constructor(deps: OnboardingDeps) {
     this._showAlert = deps.showAlert;
@@ -150,9 +153,59 @@ export class SplashScreenPageState {
     return () => undefined;
   }
 
-  getSnapshot(): SplashScreenSnapshot {
+  getSnapshot(): OnboardingSnapshot {
     return snapshot;
   }
+
+  /** Resolves once every operation this screen started has finished (tests). */
+  idle(): Promise<void> {
+    return this._work.idle();
+  }
+
+  alertNoPermisos(): void {
+    this._showAlert(noPermisosAlert());
+  }
+
+  /** Routes by connectivity and the stored registration; returns at once. */
+  redirect(): void {
+    void this._work.start(this._redirect());
+  }
+
+  private async _redirect(): Promise<void> {
+    if (await checkInternet()) {
+      this.autoLogin();
+      return;
+    }
+    this._routeWithoutServer(await DBProvider.db.getRegister());
+  }
+
+  /** Logs in with the stored registration and routes by the reply; returns at once. */
+  autoLogin(): void {
+    void this._work.start(this._autoLogin());
+  }
+
+  private async _autoLogin(): Promise<void> {
+    const [first] = await DBProvider.db.getRegister();
+    if (!first) {
+      replaceStack('register');
+      return;
+    }
+    await this._loginAndRoute(first);
+  }
+
+  /** The login with this stored registration, and where its reply leads. */
+  protected abstract _loginAndRoute(first: RegisterModel): Promise<void>;
+
+  protected _routeWithoutServer(registers: readonly RegisterModel[]): void {
+    replaceStack(registers.length > 0 ? 'home' : 'register');
+  }
+}
+
+export type SplashScreenSnapshot = OnboardingSnapshot;
+
+/** The logic of the splash screen. */
+export class SplashScreenPageState extends OnboardingPageState {
+  private _started = false;
 
   /** Starts the registration load and the check sequence, neither awaited; runs once per screen. */
   initState(): void {
@@ -164,11 +217,6 @@ export class SplashScreenPageState {
 
   /** The screen has no timers, subscriptions or anything else to release. */
   dispose(): void {}
-
-  /** Resolves once every check and routing this screen started has finished (tests). */
-  idle(): Promise<void> {
-    return this._work.idle();
-  }
 
   /** The version check, then the permission results. */
   checkPermissionStatus(): Promise<void> {
@@ -219,35 +267,7 @@ export class SplashScreenPageState {
     });
   }
 
-  alertNoPermisos(): void {
-    this._showAlert(noPermisosAlert());
-  }
-
-  /** Routes by connectivity and the stored registration; returns at once. */
-  redirect(): void {
-    void this._work.start(this._redirect());
-  }
-
-  private async _redirect(): Promise<void> {
-    if (await checkInternet()) {
-      this.autoLogin();
-      return;
-    }
-    this._routeWithoutServer(await DBProvider.db.getRegister());
-  }
-
-  /** Logs in with the stored registration and routes by the reply; returns at once. */
-  autoLogin(): void {
-    void this._work.start(this._autoLogin());
-  }
-
-  private async _autoLogin(): Promise<void> {
-    const registers = await DBProvider.db.getRegister();
-    const first = registers[0];
-    if (!first) {
-      replaceStack('register');
-      return;
-    }
+  protected async _loginAndRoute(first: RegisterModel): Promise<void> {
     let reply: unknown;
     try {
       reply = await this._loginService().login(await loginRequest(first));
@@ -268,9 +288,5 @@ export class SplashScreenPageState {
     const [incident] = await DBProvider.db.getIncidents();
     if (incident) push('chat', incident.tipification ?? undefined);
     else push('home');
-  }
-
-  private _routeWithoutServer(registers: readonly RegisterModel[]): void {
-    replaceStack(registers.length > 0 ? 'home' : 'register');
   }
 }

@@ -1,0 +1,53 @@
+import type { LucideIcon, LucideProps } from 'lucide-react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { FitText } from './FitText';
+import styles from './AppBar.module.css';
+
+export interface AppBarProps {
+  /** Already translated; drawn on one line, shrunk to the space between the buttons. */
+  title: string;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  /** Added to the bar's own class. */
+  className?: string;
+}
+
+/** The bar across the top of a screen: a button at each end and the title between them. */
+export function AppBar({ title, leading, trailing, className }: AppBarProps) {
+  return (
+    <header className={className ? `${styles.appBar} ${className}` : styles.appBar}>
+      {leading}
+      <h1 className={styles.title}>
+        <FitText text={title} className={styles.titleText} />
+      </h1>
+      {trailing}
+    </header>
+  );
+}
+
+export interface AppBarButtonProps extends Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  'type' | 'aria-label' | 'children'
+> {
+  /** Already translated: what the button is called for assistive technology. */
+  label: string;
+  icon: LucideIcon;
+  /** Further attributes of the icon (e.g. `data-*`). */
+  iconProps?: LucideProps & Record<`data-${string}`, string | undefined>;
+  'data-testid'?: string;
+  'data-state'?: string;
+}
+
+/** An icon button of the app bar. */
+export function AppBarButton({ label, icon: Icon, iconProps, className, ...button }: AppBarButtonProps) {
+  return (
+    <button
+      {...button}
+      type="button"
+      className={className ? `${styles.barButton} ${className}` : styles.barButton}
+      aria-label={label}
+    >
+      <Icon {...iconProps} className={styles.barIcon} />
+    </button>
+  );
+}
