@@ -1,5 +1,21 @@
-import exifr from 'exifr';
+import type Exifr from 'exifr';
 import type { ExifTags } from '../ports';
+
+// The EXIF reader is most of the weight of the photo code and no screen needs it before a photo is taken, so
+// it is fetched at its first use rather than with the start-up code.
+let reader: Promise<typeof Exifr> | undefined;
+
+function exifReader(): Promise<typeof Exifr> {
+  reader ??= import('exifr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A failed download (offline with a stale cache) is tried again at the next photo.
+      reader = undefined;
+      throw error;
+    },
+  );
+  return reader;
+}
 
 // The printable orientation texts are the ones the rest of the application searches for ("Horizontal",
 // "Rotated"), so they are written here rather than taken from the EXIF library's own wording.
@@ -54,6 +70,7 @@ function mayHoldExif(data: Uint8Array): boolean {
  */
 export async function readExifTags(data: Uint8Array): Promise<ExifTags> {
   if (!mayHoldExif(data)) return {};
+  const exifr = await exifReader();
   let output: Record<string, Record<string, unknown> | undefined> | undefined;
   try {
     output = (await exifr.parse(data, {
@@ -101,6 +118,7 @@ export async function readExifTags(data: Uint8Array): Promise<ExifTags> {
 /** The EXIF orientation number (1 to 8) of a photo's bytes; 1 when it has none or it cannot be read. */
 export async function readOrientation(data: Uint8Array): Promise<number> {
   try {
+    const exifr = await exifReader();
     const value = await exifr.orientation(data);
     return typeof value === 'number' && value >= 1 && value <= 8 ? value : 1;
   } catch {

@@ -1,6 +1,6 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlPort } from '../../providers/sql';
-import { createSqlJsPort, type SqlPersistence } from '../../providers/sqljs';
+import type { SqlPersistence } from '../../providers/sqljs';
 
 const STORE = 'files';
 
@@ -59,7 +59,42 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
   };
 }
 
-/** The SQL port of the browser: sql.js with its files persisted in IndexedDB. */
+/**
+ * Starts the download of the engine's wasm, which sql.js would only ask for at the first opening: the
+ * browser keeps the preloaded response for sql.js's own request of the same file. Done here rather than in
+ * the page, which a phone also loads, where the store is the phone's own and this file is never used.
+ */
+function preloadWasm(): void {
+  if (typeof document === 'undefined' || !document.head) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'fetch';
+  link.type = 'application/wasm';
+  // sql.js fetches it in CORS mode with same-origin credentials: the preload must be the same request.
+  link.crossOrigin = 'anonymous';
+  link.href = wasmUrl;
+  document.head.append(link);
+}
+
+/**
+ * The SQL port of the browser: sql.js with its files persisted in IndexedDB. The engine's code and its wasm
+ * are fetched as soon as the port exists, the code apart from the start-up code, which the first screen then
+ * need not wait to compile; a database opened before they have come waits for them.
+ */
 export function createWebSqlPort(persistence: SqlPersistence = createIndexedDbPersistence()): SqlPort {
-  return createSqlJsPort({ locateFile: () => wasmUrl, persistence });
+  preloadWasm();
+  let port: Promise<SqlPort> | undefined;
+  const engine = () =>
+    (port ??= import('../../providers/sqljs').then(
+      ({ createSqlJsPort }) => createSqlJsPort({ locateFile: () => wasmUrl, persistence }),
+      (error: unknown) => {
+        // Fetched again at the next opening (a browser that was offline for a moment).
+        port = undefined;
+        throw error;
+      },
+    ));
+  engine().catch(() => undefined);
+  return {
+    openDatabase: async (path, options) => (await engine()).openDatabase(path, options),
+  };
 }
