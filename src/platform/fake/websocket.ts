@@ -1,3 +1,4 @@
+import { ConnectionEvents } from '../connectionEvents';
 import type { Unsubscribe, WebSocketConnection, WebSocketEvent, WebSocketPort } from '../ports';
 
 /**
@@ -6,45 +7,31 @@ import type { Unsubscribe, WebSocketConnection, WebSocketEvent, WebSocketPort } 
  */
 export class FakeWebSocketConnection implements WebSocketConnection {
   readonly sent: string[] = [];
-  private _listener: ((event: WebSocketEvent) => void) | undefined;
-  private _subscribed = false;
-  private readonly _pending: WebSocketEvent[] = [];
-  private _done = false;
+  private readonly _events = new ConnectionEvents();
   /** Set when the application closed the connection: its code and reason (undefined when none). */
   closedByClient: { code?: number; reason?: string } | undefined;
 
   constructor(readonly url: string) {}
 
   get isDone(): boolean {
-    return this._done;
+    return this._events.isDone;
   }
 
   get hasListener(): boolean {
-    return this._listener !== undefined;
+    return this._events.hasListener;
   }
 
   listen(listener: (event: WebSocketEvent) => void): Unsubscribe {
-    if (this._subscribed) throw new Error('WebSocket stream has already been listened to');
-    this._subscribed = true;
-    this._listener = listener;
-    const pending = this._pending.splice(0);
-    if (pending.length > 0) {
-      queueMicrotask(() => {
-        for (const event of pending) listener(event);
-      });
-    }
-    return () => {
-      this._listener = undefined;
-    };
+    return this._events.listen(listener);
   }
 
   send(text: string): void {
-    if (this._done || this.closedByClient) return;
+    if (this._events.isDone || this.closedByClient) return;
     this.sent.push(text);
   }
 
   close(code?: number, reason?: string): Promise<void> {
-    if (!this._done && !this.closedByClient) {
+    if (!this._events.isDone && !this.closedByClient) {
       this.closedByClient = { code, reason };
       this._finish(code, reason);
     }
@@ -68,18 +55,11 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   }
 
   private _deliver(event: WebSocketEvent): void {
-    if (this._done) return;
-    if (!this._subscribed) this._pending.push(event);
-    else this._listener?.(event);
+    this._events.deliver(event);
   }
 
   private _finish(code: number | undefined, reason: string | undefined): void {
-    if (this._done) return;
-    const done: WebSocketEvent = { type: 'done' };
-    if (code !== undefined) done.code = code;
-    if (reason) done.reason = reason;
-    this._deliver(done);
-    this._done = true;
+    this._events.finish(code, reason);
   }
 }
 

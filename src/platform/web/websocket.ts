@@ -1,3 +1,4 @@
+import { ConnectionEvents } from '../connectionEvents';
 import type { Unsubscribe, WebSocketConnection, WebSocketEvent, WebSocketPort } from '../ports';
 
 /** The part of the standard WebSocket API used here; the browser's class and the `ws` package's both fit. */
@@ -28,12 +29,9 @@ function frameText(data: unknown): string {
 
 class StandardConnection implements WebSocketConnection {
   private readonly _socket: StandardSocket;
-  private _listener: ((event: WebSocketEvent) => void) | undefined;
-  private _subscribed = false;
-  private readonly _pending: WebSocketEvent[] = [];
+  private readonly _events = new ConnectionEvents();
   private _outbox: string[] = [];
   private _closing = false;
-  private _done = false;
   private readonly _doneWaiters: Array<() => void> = [];
 
   constructor(
@@ -74,28 +72,17 @@ class StandardConnection implements WebSocketConnection {
   }
 
   listen(listener: (event: WebSocketEvent) => void): Unsubscribe {
-    if (this._subscribed) throw new Error('WebSocket stream has already been listened to');
-    this._subscribed = true;
-    this._listener = listener;
-    const pending = this._pending.splice(0);
-    if (pending.length > 0) {
-      queueMicrotask(() => {
-        for (const event of pending) listener(event);
-      });
-    }
-    return () => {
-      this._listener = undefined;
-    };
+    return this._events.listen(listener);
   }
 
   send(text: string): void {
-    if (this._closing || this._done) return;
+    if (this._closing || this._events.isDone) return;
     if (this._socket.readyState === CONNECTING) this._outbox.push(text);
     else if (this._socket.readyState === OPEN) this._socket.send(text);
   }
 
   close(code?: number, reason?: string): Promise<void> {
-    if (this._done) return Promise.resolve();
+    if (this._events.isDone) return Promise.resolve();
     const ended = new Promise<void>((resolve) => this._doneWaiters.push(resolve));
     if (!this._closing) {
       this._closing = true;
@@ -109,19 +96,12 @@ class StandardConnection implements WebSocketConnection {
   }
 
   private _deliver(event: WebSocketEvent): void {
-    if (this._done) return;
-    if (!this._subscribed) this._pending.push(event);
-    else this._listener?.(event);
+    this._events.deliver(event);
   }
 
   private _finish(code: number | undefined, reason: string | undefined): void {
-    if (this._done) return;
-    const done: WebSocketEvent = { type: 'done' };
     // 1005 means that the peer sent no status: reported as no code.
-    if (code !== undefined && code !== 1005) done.code = code;
-    if (reason) done.reason = reason;
-    this._deliver(done);
-    this._done = true;
+    if (!this._events.finish(code === 1005 ? undefined : code, reason)) return;
     for (const resolve of this._doneWaiters.splice(0)) resolve();
   }
 }
