@@ -2,7 +2,6 @@
 // of the app pointed at it (mode "e2e", which adds `window.__alvendra`), served by `vite preview` on another
 // free port.
 import { rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
@@ -10,21 +9,11 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startCentre, type Centre, type CentreControl } from '../../centre/server';
 import type { AlvendraTestHooks, RouteView } from '../../src/e2eHooks';
 import { launchChromium } from '../support/chromium';
-import { phone } from '../support/harness';
+import { freePort, phone } from '../support/harness';
+
+export { freePort };
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The settings of a build that talks to the centre on this port. */
 export function centreSettings(centrePort: number): Record<string, string> {

@@ -16,7 +16,8 @@ export const phone: BrowserContextOptions = {
   locale: 'es-ES',
 };
 
-function freePort(): Promise<number> {
+/** A port that was free on the loopback interface a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
