@@ -1,8 +1,9 @@
 // The payload cipher that the centre's server speaks, and the escaping of Spanish accented letters.
 // The server deciphers with the same key and expects exactly this byte form: UTF-8, apostrophes removed,
-// DES in ECB mode with PKCS#7 padding, standard Base64 on one line. The DES block itself comes from des.js;
-// padding and Base64 are ours, so that their rules (lenient in a few places the server relies on) stay visible.
-import des from 'des.js';
+// DES in ECB mode with PKCS#7 padding, standard Base64 on one line. The DES block itself comes from
+// node-forge (its table-driven rounds are several times faster than the alternatives), loaded on first use
+// since the first screen needs no cipher; padding and Base64 are ours, so that their rules (lenient in a few
+// places the server relies on) stay visible.
 import { CommonReference } from '../configurations/CommonReference';
 
 /** A failed step of `encriptar` or `desencriptar`; the caller decides what it means for the exchange. */
@@ -137,44 +138,57 @@ export function base64Decode(text: string): Uint8Array {
 // DES, ECB, PKCS#7
 
 interface BlockCipher {
-  encrypt(blocks: Uint8Array): number[];
-  decrypt(blocks: Uint8Array): number[];
+  encrypt(blocks: Uint8Array): Uint8Array;
+  decrypt(blocks: Uint8Array): Uint8Array;
 }
 
 // The one cipher of the process, built on first use. The key schedule is derived once here rather than
-// per operation: the key never changes, and every operation runs to its end without yielding.
-let blockCipher: BlockCipher | undefined;
+// per operation: the key never changes, and the block function keeps no state between blocks.
+let blockCipher: Promise<BlockCipher> | undefined;
 
-function getBlockCipher(): BlockCipher {
-  if (!blockCipher) {
-    const _encriptionKey = new CommonReference().cipherKey;
-    if (_encriptionKey.length !== 8 || [..._encriptionKey].some((c) => c.charCodeAt(0) > 0x7f)) {
-      // The key itself is never written anywhere, errors included.
-      throw new CipherError('the cipher key must be 8 ASCII characters');
-    }
-    // The 8 character codes, one byte each; DES ignores the lowest bit of each.
-    const key = Uint8Array.from(_encriptionKey, (c) => c.charCodeAt(0));
-    const enc = des.DES.create({ type: 'encrypt', key, padding: false });
-    const dec = des.DES.create({ type: 'decrypt', key, padding: false });
-    blockCipher = {
-      // Whole blocks only: an encipherer then returns every block from `update` and holds nothing back.
-      encrypt: (blocks) => enc.update(blocks),
-      // A decipherer holds the last block back until `final`, which also leaves it empty for the next call.
-      decrypt: (blocks) => dec.final(blocks),
-    };
-  }
-  return blockCipher;
-}
-
-function withBlockCipher<T>(run: (cipher: BlockCipher) => T): T {
-  const cipher = getBlockCipher();
-  try {
-    return run(cipher);
-  } catch (error) {
-    // The primitive keeps a partial block between calls; never reuse it after a failure.
+function getBlockCipher(): Promise<BlockCipher> {
+  return (blockCipher ??= createBlockCipher().catch((error: unknown) => {
+    // A failed load (a chunk that did not arrive) is tried again by the next operation.
     blockCipher = undefined;
     throw error;
+  }));
+}
+
+async function createBlockCipher(): Promise<BlockCipher> {
+  const _encriptionKey = new CommonReference().cipherKey;
+  if (_encriptionKey.length !== 8 || [..._encriptionKey].some((c) => c.charCodeAt(0) > 0x7f)) {
+    // The key itself is never written anywhere, errors included.
+    throw new CipherError('the cipher key must be 8 ASCII characters');
   }
+  // The DES module fills the shared forge namespace with the cipher modes and buffers it needs.
+  const [{ default: des }, { default: forge }] = await Promise.all([
+    import('node-forge/lib/des.js'),
+    import('node-forge/lib/forge.js'),
+  ]);
+  const algorithm = new des.Algorithm('DES-ECB', forge.cipher.modes.ecb);
+  // The 8 character codes, one byte each (a byte string); DES ignores the lowest bit of each.
+  algorithm.initialize({ key: forge.util.createBuffer(_encriptionKey) });
+  const block = algorithm.mode.cipher;
+  const run = (bytes: Uint8Array, decrypt: boolean): Uint8Array => {
+    const out = new Uint8Array(bytes.length);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const outView = new DataView(out.buffer);
+    const input = [0, 0];
+    const output = [0, 0];
+    for (let o = 0; o < bytes.length; o += 8) {
+      input[0] = view.getInt32(o);
+      input[1] = view.getInt32(o + 4);
+      if (decrypt) block.decrypt(input, output);
+      else block.encrypt(input, output);
+      outView.setInt32(o, output[0]!);
+      outView.setInt32(o + 4, output[1]!);
+    }
+    return out;
+  };
+  return {
+    encrypt: (blocks) => run(blocks, false),
+    decrypt: (blocks) => run(blocks, true),
+  };
 }
 
 const utf8Encoder = new TextEncoder();
@@ -187,12 +201,12 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * front. Apostrophes are removed and "&amp;" entity forms become plain entity forms; letters of every script
  * travel as their UTF-8 bytes.
  */
-export function encriptar(text: string): Promise<string> {
-  // Run inside the promise: a failing step completes the pending result with its error, never throws.
-  return new Promise((resolve) => resolve(encipher(text)));
+export async function encriptar(text: string): Promise<string> {
+  // A failing step completes the pending result with its error, never throws.
+  return encipher(text, await getBlockCipher());
 }
 
-function encipher(text: string): string {
+function encipher(text: string, cipher: BlockCipher): string {
   // The fix-ups are applied to the text before encoding: they touch ASCII only, and in UTF-8 an ASCII byte
   // always stands for that ASCII character, so this equals applying them to the byte text.
   let fixed = applySteps(text, ampFixUps);
@@ -204,21 +218,21 @@ function encipher(text: string): string {
   padded.set(plain);
   padded.fill(pad, plain.length);
 
-  return base64Encode(withBlockCipher((c) => c.encrypt(padded)));
+  return base64Encode(cipher.encrypt(padded));
 }
 
 /** Deciphers a text from the server, with or without the "{DES}" mark; line breaks anywhere are ignored. */
-export function desencriptar(text: string): Promise<string> {
-  return new Promise((resolve) => resolve(decipher(text)));
+export async function desencriptar(text: string): Promise<string> {
+  return decipher(text, await getBlockCipher());
 }
 
-function decipher(text: string): string {
+function decipher(text: string, cipher: BlockCipher): string {
   const base64 = text.replace('{DES}', '').replace(/[\r\n]/g, '');
   const bytes = base64Decode(base64);
 
   // Bytes of an incomplete last block are dropped.
   const whole = bytes.subarray(0, bytes.length - (bytes.length % 8));
-  const plain = whole.length === 0 ? [] : withBlockCipher((c) => c.decrypt(whole));
+  const plain = cipher.decrypt(whole);
 
   // Only the last byte is read: the other padding bytes are not checked.
   if (plain.length === 0) throw new CipherError('padding: no bytes to unpad');
@@ -226,7 +240,7 @@ function decipher(text: string): string {
   if (pad > plain.length) throw new CipherError(`padding: count ${pad} exceeds the ${plain.length} bytes`);
 
   try {
-    return utf8Decoder.decode(Uint8Array.from(plain).subarray(0, plain.length - pad));
+    return utf8Decoder.decode(plain.subarray(0, plain.length - pad));
   } catch (error) {
     throw new CipherError('UTF-8: malformed byte sequence', { cause: error });
   }
