@@ -83,6 +83,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   });
 }
 
+/** Resolves once the request has been read to its end, or its socket has gone. */
+function drained(req: IncomingMessage): Promise<void> {
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+  });
+}
+
 function tokenMatches(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
   const a = Buffer.from(given, 'utf8');
@@ -167,6 +176,9 @@ export class Rest {
     }
     if (body.kind === 'too-large') {
       rec.note = 'body too large';
+      // Answered once the rest of the body has been drained (itself bounded): closing a socket that still
+      // has request bytes in flight resets it, and the client would lose the refusal.
+      await drained(req);
       this.send(res, rec, plain(413, 'request body too large'), true);
       return;
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, setupLocator } from '../../locator';
 import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
@@ -13,7 +13,7 @@ import { Navigator } from '../../services/Navigator';
 import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { resetWebsocketService } from '../../services/WebsocketService';
-import { desencriptar } from '../../utils/cipher';
+import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
 import {
@@ -61,6 +61,12 @@ async function storeProfile(): Promise<void> {
   );
   await db.contactoEmergencia(new Contact({ contactName: 'Luis', contactPhone: '600999888' }));
 }
+
+// The cipher's code loads on first use, in real time; load it before the clock is faked, so that a flow's
+// steps are counted in the fake clock's time only.
+beforeAll(async () => {
+  await encriptar('');
+});
 
 beforeEach(async () => {
   resetDBProvider();
