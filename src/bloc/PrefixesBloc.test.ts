@@ -96,14 +96,26 @@ describe('PrefixesProvider', () => {
   });
 
   it.each([
-    ['not JSON', '[{"code": "ES"'],
-    ['not a list', JSON.stringify({ ES: '+34' })],
-    ['an element that is not an object', JSON.stringify(['ES'])],
-    ['a length written as a number', JSON.stringify([{ code: 'ES', prefix: '+34', min: 9, max: '9' }])],
-    ['an element without its prefix', JSON.stringify([{ code: 'ES', min: '9', max: '9' }])],
-  ])('fails on an asset holding %s', async (_case, text) => {
+    ['not JSON', '[{"code": "ES"', SyntaxError, /JSON/],
+    ['not a list', JSON.stringify({ ES: '+34' }), TypeError, /: expected a JSON array$/],
+    ['an element that is not an object', JSON.stringify(['ES']), TypeError, /^PrefixesModel: expected a map/],
+    [
+      'a length written as a number',
+      JSON.stringify([{ code: 'ES', prefix: '+34', min: 9, max: '9' }]),
+      TypeError,
+      /^PrefixesModel\.min: expected a text/,
+    ],
+    [
+      'an element without its prefix',
+      JSON.stringify([{ code: 'ES', min: '9', max: '9' }]),
+      TypeError,
+      /\[0\]: "code", "prefix", "min" and "max" are all needed$/,
+    ],
+  ])('fails on an asset holding %s', async (_case, text, type, message) => {
     installAssets({ [PREFIXES_ASSET]: text });
-    await expect(new PrefixesProvider().obtenerPrefijos()).rejects.toThrow();
+    const failure = new PrefixesProvider().obtenerPrefijos();
+    await expect(failure).rejects.toThrow(type);
+    await expect(failure).rejects.toThrow(message);
   });
 
   it('fails when the asset is missing', async () => {

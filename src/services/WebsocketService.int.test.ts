@@ -452,10 +452,12 @@ describe('the resend 10 seconds after an opening', () => {
       await openAndResend();
       await centre.control.waitForRequest('api/incident');
       await centre.control.waitForRequest('api/incident/message');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Both resends have given up once each has logged its failure.
+      await vi.waitFor(() =>
+        expect(logged.lines.filter((line) => line.startsWith('ERROR REENVIANDO'))).toHaveLength(2),
+      );
       expect(await db().findIncidentNotSend()).toHaveLength(1);
       expect((await db().getChatNotSend()).map((r) => r.message)).toEqual(['Sigo aqu&iacute;']);
-      expect(logged.lines.filter((line) => line.startsWith('ERROR REENVIANDO'))).toHaveLength(2);
 
       await service().closeConectionWebsocket(true);
       await openAndResend();

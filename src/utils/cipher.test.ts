@@ -188,8 +188,10 @@ describe('desencriptar', () => {
   });
 
   it('keeps working after a failed operation', async () => {
-    await expect(desencriptar(rawBlocks([...ascii('abcdefg'), 9]))).rejects.toThrow();
-    await expect(desencriptar(opensslEncrypt(Uint8Array.from([0xff])).toString('base64'))).rejects.toThrow();
+    await expect(desencriptar(rawBlocks([...ascii('abcdefg'), 9]))).rejects.toThrow(/^padding: /);
+    await expect(desencriptar(opensslEncrypt(Uint8Array.from([0xff])).toString('base64'))).rejects.toThrow(
+      /^UTF-8: /,
+    );
     const base64 = await encriptar('sigue');
     await expect(desencriptar(base64)).resolves.toBe('sigue');
     expect(opensslDecrypt(base64).toString('utf8')).toBe('sigue');

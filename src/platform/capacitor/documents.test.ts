@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const root = '/data/user/0/org.quelna.alvendra/files';
+// The path check's own refusal, not a failure of the plugin behind it.
+const REFUSED_PATH = /^(not a documents path|outside the documents directory): /;
 
 const mocks = vi.hoisted(() => ({
   files: new Map<string, string>(),
@@ -100,8 +102,8 @@ describe('the directory', () => {
     'refuses %s before it reaches the plugin',
     async (path) => {
       const documents = new CapacitorDocuments();
-      await expect(documents.writeFile(path, new Uint8Array([1]))).rejects.toThrow();
-      await expect(documents.readFile(path)).rejects.toThrow();
+      await expect(documents.writeFile(path, new Uint8Array([1]))).rejects.toThrow(REFUSED_PATH);
+      await expect(documents.readFile(path)).rejects.toThrow(REFUSED_PATH);
       expect(mocks.filesystem.writeFile).not.toHaveBeenCalled();
       expect(mocks.filesystem.readFile).not.toHaveBeenCalled();
     },

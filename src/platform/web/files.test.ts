@@ -19,7 +19,9 @@ describe('documentPath', () => {
     '/other/a.jpg',
     '',
   ])('refuses %j', (path) => {
-    expect(() => documentPath('/documents', path)).toThrow();
+    expect(() => documentPath('/documents', path)).toThrow(
+      /^(not a documents path|outside the documents directory): /,
+    );
   });
 });
 
