@@ -363,6 +363,20 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     ]);
   });
 
+  it('a repost looks the position up once and sends that position', async () => {
+    platform.fakeHttp.respond(async () => textReply(200, `{DES}${await encriptar('{"status":"OK"}')}`));
+    platform.geolocation.setPosition({ latitude: 40.5, longitude: -3.75, accuracy: 8 });
+    await db().setIncident(
+      new IncidentModel({ telephone: TELEPHONE, idApp: 6, tipification: 'B1', send: false }),
+    );
+    await service().sendIncidentsNotSend();
+    await settle();
+    expect(platform.geolocation.lookups).toHaveLength(1);
+    expect(logged.lines.find((line) => line.startsWith('INCIDENTE ENVIADO: '))).toContain(
+      '"latitude":"40.5"',
+    );
+  });
+
   it('a stored incident row is left as it was when its repost is refused', async () => {
     platform.fakeHttp.respond(async () => textReply(200, `{DES}${await encriptar('{"status":"ERROR"}')}`));
     const incident = new IncidentModel({ telephone: TELEPHONE, idApp: 5, tipification: 'A0', send: false });

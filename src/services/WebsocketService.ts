@@ -179,7 +179,8 @@ export class WebsocketService {
   /**
    * The reported incident with the current position (or none). Stored, and logged, only when no incident
    * with this id is stored yet. A patient whose `sex` is the text "null" has it cleared, in the record
-   * passed in too.
+   * passed in too. A caller that has just looked the position up passes it, so that it is not looked up
+   * twice (each lookup can take up to 7 seconds).
    */
   async crearIncidente(
     tipification: string | null,
@@ -187,6 +188,7 @@ export class WebsocketService {
     dateInMillis: number | null,
     medicalData: boolean | null,
     patient: PatientModel | null,
+    position?: PositionModel | null,
   ): Promise<IncidentModel> {
     const register = await registro();
     const found = await DBProvider.db.findIncident(idApp);
@@ -203,7 +205,7 @@ export class WebsocketService {
       medicalData,
       patient,
     });
-    incident.position = await posicionActual();
+    incident.position = position === undefined ? await posicionActual() : position;
     if (!found || found.length === 0) {
       this.guardarIncidente(incident);
       log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
@@ -288,14 +290,15 @@ export class WebsocketService {
 
   /** One unsent incident: rebuilt, posted and, when the centre accepts it, marked sent. */
   private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
+    // The position at resend time, looked up once: the rebuilt incident carries it.
     const incident = await this.crearIncidente(
       stored.tipification,
       stored.idApp,
       stored.dateInMillis,
       stored.medicalData,
       stored.patient,
+      await posicionActual(),
     );
-    incident.position = await posicionActual();
     const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
     if (incident.position === null) removed.push('position');
     const wire = mapText(quoteMap(incident.toJson(), removed));
