@@ -1,22 +1,5 @@
 import { asMap, readText, type InitOf } from './mapForm';
 
-/** The map form of a patient, in its order (the contact's name comes before its telephone here). */
-export type PatientMap = {
-  name: string | null;
-  surname: string | null;
-  nif: string | null;
-  sex: string | null;
-  BirthDateInMillis: string | null;
-  address: string | null;
-  alergicRs: string | null;
-  medicalNotes: string | null;
-  medication: string | null;
-  bloodType: string | null;
-  disability: string | null;
-  contactName: string | null;
-  contactPhone: string | null;
-};
-
 const KEYS = [
   'name',
   'surname',
@@ -31,7 +14,10 @@ const KEYS = [
   'disability',
   'contactName',
   'contactPhone',
-] as const satisfies readonly (keyof PatientMap)[];
+] as const;
+
+/** The map form of a patient, in the order of `KEYS` (the contact's name comes before its telephone here). */
+export type PatientMap = { [K in (typeof KEYS)[number]]: string | null };
 
 /**
  * The snapshot of the caller's personal data (the sex as one text: "hombre", "mujer", empty or absent),
