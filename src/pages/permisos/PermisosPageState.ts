@@ -13,9 +13,6 @@ import {
   push,
   setPermisosSolicitados,
 } from '../splash/SplashScreenPageState';
-import type { OnboardingSnapshot } from '../splash/SplashScreenPageState';
-
-export type PermisosSnapshot = OnboardingSnapshot;
 
 /** The logic of the permissions screen. */
 export class PermisosPageState extends OnboardingPageState {

@@ -201,8 +201,6 @@ export abstract class OnboardingPageState {
   }
 }
 
-export type SplashScreenSnapshot = OnboardingSnapshot;
-
 /** The logic of the splash screen. */
 export class SplashScreenPageState extends OnboardingPageState {
   private _started = false;
