@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEVELOPMENT_DEFAULTS, resolveBuildSettings, validateReleaseSettings } from './settings';
+import { resolveBuildSettings, validateReleaseSettings } from './settings';
 
 const TOKEN = 'Tk3n-Xy9_Qz';
 const KEY = 'K3y!abcd';
@@ -82,7 +82,7 @@ describe('validateReleaseSettings', () => {
 });
 
 describe('resolveBuildSettings', () => {
-  it.each(['development', 'test', 'e2e', undefined])('uses the loopback simulator in mode %s', (MODE) => {
+  it.each(['development', 'test', 'e2e'])('uses the loopback simulator in mode %s', (MODE) => {
     const s = resolveBuildSettings({ MODE });
     expect(s).toEqual({
       release: false,
@@ -95,8 +95,8 @@ describe('resolveBuildSettings', () => {
       testEmergencyNumber: 900000000,
       token: 'devtoken-01',
       cipherKey: 'devkey12',
-      storeUrlAndroid: DEVELOPMENT_DEFAULTS.storeUrlAndroid,
-      storeUrlIos: DEVELOPMENT_DEFAULTS.storeUrlIos,
+      storeUrlAndroid: 'https://example.com/alvendra/android',
+      storeUrlIos: 'https://example.com/alvendra/ios',
     });
     expect(s.token).toHaveLength(11);
     expect(s.cipherKey).toHaveLength(8);
@@ -135,5 +135,29 @@ describe('resolveBuildSettings', () => {
   it('refuses a release with a missing setting instead of falling back to the defaults', () => {
     const { VITE_CIPHER_KEY: _omitted, ...rest } = release;
     expect(() => resolveBuildSettings({ MODE: 'production', ...rest })).toThrow(/VITE_CIPHER_KEY is missing/);
+  });
+
+  it.each(['staging', 'preproduction', 'Development', '', undefined])(
+    'builds mode %j like a release: its own settings on https, never the defaults',
+    (MODE) => {
+      expect(() => resolveBuildSettings({ MODE })).toThrow(/refused: set these build settings/);
+      const { VITE_ACCESS_TOKEN: _omitted, ...rest } = release;
+      expect(() => resolveBuildSettings({ MODE, ...rest })).toThrow(/VITE_ACCESS_TOKEN is missing/);
+      const s = resolveBuildSettings({ MODE, ...release });
+      expect(s).toMatchObject({
+        release: true,
+        restBaseUrl: 'https://centre.example.org/sarnevo',
+        websocketUrl: 'wss://centre.example.org/sarnevo/websocket/chat',
+        token: TOKEN,
+        cipherKey: KEY,
+      });
+    },
+  );
+
+  it('names the mode that was refused', () => {
+    expect(() => resolveBuildSettings({ MODE: 'staging' })).toThrow(
+      /^Build of mode "staging" \(built like a release\) refused/,
+    );
+    expect(() => resolveBuildSettings({ MODE: 'production' })).toThrow(/^Release build refused/);
   });
 });

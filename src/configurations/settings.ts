@@ -1,12 +1,13 @@
 // The build settings of the configuration record: server hosts, the access token, the cipher key and the
-// store pages. A release build takes every one of them from its environment and refuses to build when one
-// is missing or malformed; any other build (development, tests, browser tests) talks to the local centre
-// simulator on loopback unless told otherwise. There is no built-in value for a release.
+// store pages. A development, test or browser-test build talks to the local centre simulator on loopback
+// unless told otherwise; every other build (a release, a staging build) takes every setting from its
+// environment and refuses to build when one is missing or malformed. There is no built-in value for those.
 //
 // This module is pure (no import.meta.env, no device): the build configuration runs it in Node before the
 // bundle exists, and the configuration record runs it on the bundle's own environment.
 //
 // The token and the key are never part of a message here, only their names and lengths.
+import { DEVELOPMENT_DEFAULTS } from './developmentDefaults.ts';
 
 /** The environment a build sees: Vite's `import.meta.env`, or what `loadEnv` read for the build. */
 export type BuildEnv = Readonly<Record<string, unknown>>;
@@ -25,21 +26,6 @@ export const SETTING = {
 
 type SettingKey = keyof typeof SETTING;
 
-/**
- * What a non-release build uses for a setting it is not given: the local centre simulator on loopback,
- * development credentials that only the simulator accepts, and store pages that lead nowhere harmful.
- */
-export const DEVELOPMENT_DEFAULTS: Readonly<Record<SettingKey, string>> = {
-  serverHost: '127.0.0.1:8787',
-  oldServerHost: '127.0.0.1',
-  testServerHost: '127.0.0.1',
-  testEmergencyNumber: '900000000',
-  token: 'devtoken-01',
-  cipherKey: 'devkey12',
-  storeUrlAndroid: 'https://example.com/alvendra/android',
-  storeUrlIos: 'https://example.com/alvendra/ios',
-};
-
 /** The context path of the current server's web application. */
 export const WEB_CONTEXT = 'sarnevo';
 /** The context path of the test and the older server. */
@@ -47,8 +33,19 @@ export const OLD_WEB_CONTEXT = 'Dorlique';
 /** The test server's fixed port. */
 export const TEST_SERVER_PORT = 65090;
 
-/** The mode of a release build; every other mode is a development or test build. */
+/** The mode of a release build (`npm run build`). */
 export const RELEASE_MODE = 'production';
+
+/**
+ * The modes that may fall back to the development defaults. Any other mode, named or not, is built like
+ * a release.
+ */
+export const DEVELOPMENT_MODES: readonly string[] = ['development', 'test', 'e2e'];
+
+/** Whether a build of this mode gets the development defaults; false for a release and any unknown mode. */
+export function isDevelopmentMode(mode: unknown): boolean {
+  return typeof mode === 'string' && DEVELOPMENT_MODES.includes(mode);
+}
 
 /** The settings after defaults, with the server URLs composed in the forms of the configuration record. */
 export interface BuildSettings {
@@ -138,18 +135,23 @@ export function validateReleaseSettings(env: BuildEnv): string[] {
 }
 
 /**
- * The settings of the build whose environment is given (its `MODE` tells a release from any other build).
- * A release build uses https and wss and only what its environment says, and throws, naming every bad
- * setting, when the environment does not pass `validateReleaseSettings`. Any other build uses http and ws
- * and falls back to `DEVELOPMENT_DEFAULTS` for each setting it is not given.
+ * The settings of the build whose environment is given (its `MODE` tells a development build from any
+ * other). A release-like build uses https and wss and only what its environment says, and throws, naming
+ * every bad setting, when the environment does not pass `validateReleaseSettings`. A development, test or
+ * browser-test build uses http and ws and falls back to the development defaults for each setting it is
+ * not given.
  */
 export function resolveBuildSettings(env: BuildEnv): BuildSettings {
-  const release = env.MODE === RELEASE_MODE;
+  const release = !isDevelopmentMode(env.MODE);
   if (release) {
     const problems = validateReleaseSettings(env);
-    if (problems.length > 0) throw new Error(releaseRefusal(problems));
+    if (problems.length > 0) throw new Error(releaseRefusal(problems, env.MODE));
   }
-  const value = (key: SettingKey): string => read(env, key) ?? DEVELOPMENT_DEFAULTS[key];
+  const value = (key: SettingKey): string => {
+    const given = read(env, key) ?? (release ? undefined : DEVELOPMENT_DEFAULTS?.[key]);
+    if (given === undefined) throw new Error(releaseRefusal([`${SETTING[key]} is missing`], env.MODE));
+    return given;
+  };
   const http = release ? 'https' : 'http';
   const ws = release ? 'wss' : 'ws';
   const serverHost = value('serverHost');
@@ -164,7 +166,9 @@ export function resolveBuildSettings(env: BuildEnv): BuildSettings {
     testWebsocketUrl: `${ws}://${testHost}/${OLD_WEB_CONTEXT}/websocket/chat`,
     oldRestBaseUrl: `${http}://${oldHost}/${OLD_WEB_CONTEXT}`,
     oldWebsocketUrl: `${ws}://${oldHost}/${OLD_WEB_CONTEXT}/websocket/chat`,
-    testEmergencyNumber: Number(/^\d+$/.test(number) ? number : DEVELOPMENT_DEFAULTS.testEmergencyNumber),
+    testEmergencyNumber: Number(
+      /^\d+$/.test(number) ? number : (DEVELOPMENT_DEFAULTS?.testEmergencyNumber ?? 0),
+    ),
     token: value('token'),
     cipherKey: value('cipherKey'),
     storeUrlAndroid: value('storeUrlAndroid'),
@@ -172,10 +176,12 @@ export function resolveBuildSettings(env: BuildEnv): BuildSettings {
   };
 }
 
-/** The message with which a release build is refused. */
-export function releaseRefusal(problems: readonly string[]): string {
+/** The message with which a release-like build of `mode` is refused. */
+export function releaseRefusal(problems: readonly string[], mode: unknown = RELEASE_MODE): string {
+  const build =
+    mode === RELEASE_MODE ? 'Release build' : `Build of mode "${String(mode)}" (built like a release)`;
   return [
-    'Release build refused: set these build settings (see .env.example):',
+    `${build} refused: set these build settings (see .env.example):`,
     ...problems.map((p) => `  - ${p}`),
   ].join('\n');
 }

@@ -1,10 +1,12 @@
 // The log lines are the system's own (tests read them) and hold personal and medical data, so a release
-// build (mode "production") writes nothing unless VITE_DEBUG_LOG is set; test builds keep them.
+// build (mode "production", or any other release-like mode such as "staging") writes nothing unless
+// VITE_DEBUG_LOG is set; development and test builds keep them.
+import { isDevelopmentMode } from '../configurations/settings';
 
 type Sink = (line: string) => void;
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
-const enabled = env.MODE !== 'production' || env.VITE_DEBUG_LOG === 'true';
+const enabled = isDevelopmentMode(env.MODE) || env.VITE_DEBUG_LOG === 'true';
 
 let sink: Sink | undefined;
 

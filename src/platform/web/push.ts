@@ -53,9 +53,11 @@ function toMessage(value: Record<string, unknown>): PushMessage {
  * notification whose click brings the page back and counts as opening the application from the push.
  * The channel opens at `initialize` once push has been used in this browser (automatic start enabled or a
  * client id kept), and at any topic call or token read. It reconnects after a loss (with a growing pause); a
- * channel taken over by another tab stays closed. A browser cannot be launched by a push: `getInitialMessage` yields undefined.
+ * channel taken over by another tab stays closed. Without `url` (a release-like build given no channel)
+ * every topic call and token read fails. A browser cannot be launched by a push: `getInitialMessage` yields
+ * undefined.
  */
-export function createWebPush(webSocket: WebSocketPort, url: string): PushPort {
+export function createWebPush(webSocket: WebSocketPort, url: string | undefined): PushPort {
   const foreground = new Listeners<PushMessage>();
   const opened = new Listeners<PushMessage>();
   let background: ((message: PushMessage) => Promise<void> | void) | undefined;
@@ -122,6 +124,7 @@ export function createWebPush(webSocket: WebSocketPort, url: string): PushPort {
 
   function connect(): Promise<void> {
     if (ready) return ready;
+    if (url === undefined) return Promise.reject(new Error('push channel: no address in this build'));
     const client = stored(CLIENT_KEY);
     const address = new URL(url);
     if (client) address.searchParams.set('client', client);
@@ -162,7 +165,7 @@ export function createWebPush(webSocket: WebSocketPort, url: string): PushPort {
   return {
     initialize() {
       // The channel opens at start only once push has been used here; subscribing opens it in any case.
-      if (stored(AUTO_INIT_KEY) === '1' || stored(CLIENT_KEY)) void connect();
+      if (stored(AUTO_INIT_KEY) === '1' || stored(CLIENT_KEY)) connect().catch(() => undefined);
       return Promise.resolve();
     },
     async requestPermission(): Promise<PushAuthorization> {
