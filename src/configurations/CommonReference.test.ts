@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { CommonReference, storePages } from './CommonReference';
-import { resolveBuildSettings } from './settings';
 
-// The host, token, key and store settings follow this run's environment (the loopback defaults unless a
-// test run points elsewhere); the rest are constants.
-const s = resolveBuildSettings(import.meta.env);
+// The unit tests run in mode "test" without build settings, so the configuration holds the development
+// values: the simulator on loopback, its token and key, placeholder store pages. Each is written out here,
+// never derived from the code under test.
 
 const expected: [string, string | number][] = [
   ['webContext', 'sarnevo'],
   ['region', 'quelna'],
-  ['testRestBaseUrl', s.testRestBaseUrl],
-  ['testWebsocketUrl', s.testWebsocketUrl],
-  ['testEmergencyNumber', s.testEmergencyNumber],
+  ['testRestBaseUrl', 'http://127.0.0.1:65090/Dorlique'],
+  ['testWebsocketUrl', 'ws://127.0.0.1:65090/Dorlique/websocket/chat'],
+  ['testEmergencyNumber', 900000000],
   ['testPushTopic', 'test'],
-  ['oldRestBaseUrl', s.oldRestBaseUrl],
-  ['oldWebsocketUrl', s.oldWebsocketUrl],
+  ['oldRestBaseUrl', 'http://127.0.0.1/Dorlique'],
+  ['oldWebsocketUrl', 'ws://127.0.0.1/Dorlique/websocket/chat'],
   ['oldEmergencyNumber', 112],
   ['oldPushTopic', 'advice'],
   ['oldNoticesPath', 'action/notice/getNotices'],
@@ -22,12 +21,12 @@ const expected: [string, string | number][] = [
   ['oldLoginPath', 'action/user/login'],
   ['oldLastVersionPath', 'action/version/getLastValid'],
   ['oldRegisterPath', 'action/user/register'],
-  ['oldToken', s.token],
-  ['oldCipherKey', s.cipherKey],
-  ['restBaseUrl', s.restBaseUrl],
-  ['websocketUrl', s.websocketUrl],
-  ['token', s.token],
-  ['cipherKey', s.cipherKey],
+  ['oldToken', 'devtoken-01'],
+  ['oldCipherKey', 'devkey12'],
+  ['restBaseUrl', 'http://127.0.0.1:8787/sarnevo'],
+  ['websocketUrl', 'ws://127.0.0.1:8787/sarnevo/websocket/chat'],
+  ['token', 'devtoken-01'],
+  ['cipherKey', 'devkey12'],
   ['pushTopic', 'advice'],
   ['emergencyNumber', 112],
   ['noticesPath', 'api/notice/mobile'],
@@ -89,7 +88,11 @@ describe('CommonReference', () => {
   });
 
   it('exposes the store pages as https URLs', () => {
-    expect(storePages).toEqual({ android: s.storeUrlAndroid, ios: s.storeUrlIos });
+    expect(storePages).toEqual({
+      android: 'https://example.com/alvendra/android',
+      ios: 'https://example.com/alvendra/ios',
+    });
+    for (const page of Object.values(storePages)) expect(new URL(page).protocol).toBe('https:');
     expect(Object.isFrozen(storePages)).toBe(true);
   });
 });
