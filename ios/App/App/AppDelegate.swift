@@ -7,8 +7,29 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludePersonalDataFromBackup()
         return true
+    }
+
+    /// The personal and medical data stay on the device: the folders that hold them are kept out of iCloud
+    /// and computer backups. The Documents folder holds the SQLite plugin's database (its default location,
+    /// which capacitor.config.ts leaves as it is), the database file of earlier releases until it is moved
+    /// beside it, and the photos and videos of reports. Excluding a folder excludes everything in it, files
+    /// added later included; it is set again at every launch, since a restore or a move to a new phone may
+    /// drop the flag.
+    private func excludePersonalDataFromBackup() {
+        let manager = FileManager.default
+        for folder in manager.urls(for: .documentDirectory, in: .userDomainMask) {
+            var url = folder
+            do {
+                try manager.createDirectory(at: url, withIntermediateDirectories: true)
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try url.setResourceValues(values)
+            } catch {
+                NSLog("Alvendra: %@ cannot be excluded from backup: %@", url.path, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

@@ -1,4 +1,5 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
 import {
   SerialQueue,
   deleteStatement,
@@ -91,13 +92,50 @@ class CapacitorDatabase implements SqlDatabase {
 }
 
 /**
+ * The plugin's name of the app's documents directory (the documents port's Data directory), where earlier
+ * releases kept the database file under its own name: the files directory on Android, Documents on iOS.
+ */
+function documentsFolder(): string {
+  return Capacitor.getPlatform() === 'ios' ? 'Documents' : 'files';
+}
+
+/**
  * The SQL port on the device, over @capacitor-community/sqlite. The plugin keeps its files in the app's
  * private database folder under its own naming (the path's file name without ".db", plus its suffix);
  * only the file name of `path` is used.
+ *
+ * An installation updated from a release that kept the file under its plain name in the documents
+ * directory still has its data there: before the first opening, when the plugin has no file of that name
+ * yet, that file is moved into the plugin's folder under the plugin's name (one rename, nothing copied or
+ * deleted), so the opening finds it and its schema upgrade runs on it. A move that fails fails the opening,
+ * which is tried again at the next use, rather than starting an empty database beside the user's data.
  */
 export function createCapacitorSqlPort(): SqlPort {
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   const opened = new Map<string, Promise<SqlDatabase>>();
+
+  async function adoptEarlierFile(fileName: string, name: string): Promise<void> {
+    if ((await sqlite.isDatabase(name)).result === true) return;
+    const folder = documentsFolder();
+    let files: unknown[];
+    try {
+      files = (await sqlite.getMigratableDbList(folder)).values ?? [];
+    } catch {
+      // No documents folder yet: a first installation, nothing to adopt.
+      return;
+    }
+    if (!files.includes(fileName)) return;
+    try {
+      await sqlite.moveDatabasesAndAddSuffix(folder, [fileName]);
+    } catch (error) {
+      throw new Error(
+        `the database ${fileName} of an earlier release cannot be moved: ${asError(error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
 
   async function open(path: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     if (!Number.isInteger(options.version) || options.version < 1)
@@ -106,6 +144,7 @@ export function createCapacitorSqlPort(): SqlPort {
     const name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
     const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
     const existing = consistent && (await sqlite.isConnection(name, false)).result === true;
+    if (!existing) await adoptEarlierFile(fileName, name);
     // The version given to the plugin only drives its own upgrade statements, of which there are none:
     // the schema version lives in user_version and is handled here.
     const conn = existing

@@ -1,0 +1,155 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A small model of the plugin's files: the documents folder under the plugin's name for it, and the
+// plugin's own database folder, each file holding the schema version it was left at.
+const mocks = vi.hoisted(() => {
+  const state = {
+    platform: 'android',
+    documents: new Map<string, number>() as Map<string, number> | undefined,
+    databases: new Map<string, number>(),
+    moveFails: false,
+    calls: [] as string[],
+  };
+  const folderOf = (folder: string) => {
+    const expected = state.platform === 'ios' ? 'Documents' : 'files';
+    if (folder !== expected || !state.documents) throw new Error(`Folder ${folder} does not exist`);
+    return state.documents;
+  };
+  class FakeConnection {
+    constructor(private readonly file: string) {}
+    isDBOpen = () => Promise.resolve({ result: false });
+    open = () => {
+      if (!state.databases.has(this.file)) state.databases.set(this.file, 0);
+      return Promise.resolve();
+    };
+    query = (sql: string) =>
+      Promise.resolve({
+        values: sql === 'PRAGMA user_version' ? [{ user_version: state.databases.get(this.file) ?? 0 }] : [],
+      });
+    execute = (sql: string) => {
+      const version = /PRAGMA user_version = (\d+)/.exec(sql);
+      if (version) state.databases.set(this.file, Number(version[1]));
+      return Promise.resolve({ changes: { changes: 0 } });
+    };
+    run = () => Promise.resolve({ changes: { changes: 0, lastId: 0 } });
+    beginTransaction = () => Promise.resolve();
+    commitTransaction = () => Promise.resolve();
+    rollbackTransaction = () => Promise.resolve();
+  }
+  class SQLiteConnection {
+    checkConnectionsConsistency = () => Promise.resolve({ result: false });
+    isConnection = () => Promise.resolve({ result: false });
+    isDatabase = (name: string) => Promise.resolve({ result: state.databases.has(`${name}SQLite.db`) });
+    getMigratableDbList = (folder: string) => {
+      state.calls.push(`list ${folder}`);
+      return Promise.resolve().then(() => ({ values: [...folderOf(folder).keys()] }));
+    };
+    moveDatabasesAndAddSuffix = (folder: string, names: string[]) =>
+      Promise.resolve().then(() => {
+        state.calls.push(`move ${folder} ${names.join(',')}`);
+        if (state.moveFails) throw new Error('rename failed');
+        const files = folderOf(folder);
+        for (const name of names) {
+          const version = files.get(name);
+          if (version === undefined) continue;
+          files.delete(name);
+          state.databases.set(name.replace(/\.db$/, 'SQLite.db'), version);
+        }
+      });
+    createConnection = (name: string) => {
+      state.calls.push(`connect ${name}`);
+      return Promise.resolve(new FakeConnection(`${name}SQLite.db`));
+    };
+    retrieveConnection = (name: string) => Promise.resolve(new FakeConnection(`${name}SQLite.db`));
+  }
+  return { state, SQLiteConnection };
+});
+
+vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => mocks.state.platform } }));
+vi.mock('@capacitor-community/sqlite', () => ({
+  CapacitorSQLite: {},
+  SQLiteConnection: mocks.SQLiteConnection,
+}));
+
+const { createCapacitorSqlPort } = await import('./sqlite');
+
+const state = mocks.state;
+const PATH = '/data/user/0/org.quelna.alvendra/files/emergencyTesvokan.db';
+
+/** Opens the store's file with schema version 2 and tells which hook the opening ran. */
+async function openStore() {
+  const hooks: string[] = [];
+  await createCapacitorSqlPort().openDatabase(PATH, {
+    version: 2,
+    onCreate: () => void hooks.push('create'),
+    onUpgrade: (_db, from, to) => void hooks.push(`upgrade ${from}->${to}`),
+  });
+  return hooks;
+}
+
+beforeEach(() => {
+  state.platform = 'android';
+  state.documents = new Map();
+  state.databases = new Map();
+  state.moveFails = false;
+  state.calls = [];
+});
+
+describe('the database file of an earlier release', () => {
+  it.each([
+    ['android', 'files'],
+    ['ios', 'Documents'],
+  ])(
+    'on %s is moved from the documents folder (%s) and opened, upgraded, as the store',
+    async (platform, folder) => {
+      state.platform = platform;
+      state.documents!.set('emergencyTesvokan.db', 1);
+      state.documents!.set('photo_1.jpg', 0);
+
+      expect(await openStore()).toEqual(['upgrade 1->2']);
+      expect(state.calls).toEqual([
+        `list ${folder}`,
+        `move ${folder} emergencyTesvokan.db`,
+        'connect emergencyTesvokan',
+      ]);
+      expect(state.databases.get('emergencyTesvokanSQLite.db')).toBe(2);
+      // Only the database moved; the user's other documents stay where they are.
+      expect([...state.documents!.keys()]).toEqual(['photo_1.jpg']);
+    },
+  );
+
+  it('is left alone once the plugin has its own file, which is the one opened', async () => {
+    state.databases.set('emergencyTesvokanSQLite.db', 2);
+    state.documents!.set('emergencyTesvokan.db', 1);
+
+    expect(await openStore()).toEqual([]);
+    expect(state.calls).toEqual(['connect emergencyTesvokan']);
+    expect(state.documents!.get('emergencyTesvokan.db')).toBe(1);
+  });
+
+  it.each([
+    ['a documents folder without it', () => state.documents!.set('other.db', 2)],
+    ['no documents folder at all', () => (state.documents = undefined)],
+  ])('is not there on a first installation (%s): a new file is created', async (_case, arrange) => {
+    arrange();
+    expect(await openStore()).toEqual(['create']);
+    expect(state.calls.filter((call) => call.startsWith('move'))).toEqual([]);
+    expect(state.databases.get('emergencyTesvokanSQLite.db')).toBe(2);
+  });
+
+  it('that cannot be moved fails the opening, with no empty database beside it, and is tried again', async () => {
+    state.documents!.set('emergencyTesvokan.db', 1);
+    state.moveFails = true;
+    const port = createCapacitorSqlPort();
+    await expect(port.openDatabase(PATH, { version: 2 })).rejects.toThrow(
+      /database emergencyTesvokan\.db of an earlier release cannot be moved: rename failed/,
+    );
+    expect(state.calls).not.toContain('connect emergencyTesvokan');
+    expect(state.databases.size).toBe(0);
+
+    state.moveFails = false;
+    await port.openDatabase(PATH, { version: 2 });
+    expect(state.databases.get('emergencyTesvokanSQLite.db')).toBe(2);
+    expect(state.documents!.has('emergencyTesvokan.db')).toBe(false);
+  });
+});
