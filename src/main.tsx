@@ -7,11 +7,13 @@ import { MyApp, loadAppTranslations } from './MyApp';
 import { installPlatform } from './platform';
 import type { Platform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { storeClaim } from './platform/web/storeLock';
 import { routes } from './routes';
 import { setupLocator } from './locator';
 import { main } from './startup';
 import { log } from './utils/log';
 import type { RouteTable } from './widgets/NavigatorView';
+import { OpenElsewhere } from './widgets/OpenElsewhere';
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -32,6 +34,26 @@ function runApp(table: RouteTable): void {
   root.render(<MyApp routes={table} />);
 }
 
+/**
+ * In a browser, waits until this tab owns the stored data; meanwhile, when another tab has the app open,
+ * says so. A phone has one web view and goes on at once.
+ */
+async function ownStore(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return;
+  let notice: Root | undefined;
+  await storeClaim.owned(() => {
+    const container = document.getElementById('root');
+    if (!container) return;
+    const shown = createRoot(container);
+    notice = shown;
+    void loadAppTranslations().then(() => {
+      if (notice === shown) shown.render(<OpenElsewhere />);
+    });
+  });
+  notice?.unmount();
+  notice = undefined;
+}
+
 async function start(): Promise<void> {
   let table = routes;
   if (import.meta.env.MODE === 'e2e') {
@@ -43,6 +65,7 @@ async function start(): Promise<void> {
   // The texts of the first screen load while start-up works; start-up installs the same facilities again.
   installPlatform(platform);
   void loadAppTranslations();
+  await ownStore();
   try {
     await main({ platform, runApp: () => runApp(table) });
   } catch (error) {

@@ -1,6 +1,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlPort } from '../../providers/sql';
 import type { SqlPersistence } from '../../providers/sqljs';
+import { storeClaim, type StoreClaim } from './storeLock';
 
 const STORE = 'files';
 
@@ -79,9 +80,13 @@ function preloadWasm(): void {
 /**
  * The SQL port of the browser: sql.js with its files persisted in IndexedDB. The engine's code and its wasm
  * are fetched as soon as the port exists, the code apart from the start-up code, which the first screen then
- * need not wait to compile; a database opened before they have come waits for them.
+ * need not wait to compile; a database opened before they have come waits for them. A database is opened
+ * only once this page owns the store (`claim`), so that no two tabs hold it in memory at the same time.
  */
-export function createWebSqlPort(persistence: SqlPersistence = createIndexedDbPersistence()): SqlPort {
+export function createWebSqlPort(
+  persistence: SqlPersistence = createIndexedDbPersistence(),
+  claim: StoreClaim = storeClaim,
+): SqlPort {
   preloadWasm();
   let port: Promise<SqlPort> | undefined;
   const engine = () =>
@@ -95,6 +100,9 @@ export function createWebSqlPort(persistence: SqlPersistence = createIndexedDbPe
     ));
   engine().catch(() => undefined);
   return {
-    openDatabase: async (path, options) => (await engine()).openDatabase(path, options),
+    openDatabase: async (path, options) => {
+      await claim.owned();
+      return (await engine()).openDatabase(path, options);
+    },
   };
 }
