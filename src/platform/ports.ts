@@ -262,8 +262,11 @@ export interface PushPort {
   requestPermission(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<PushAuthorization>;
   /** Whether the service starts by itself at later launches. */
   setAutoInitEnabled(enabled: boolean): Promise<void>;
-  /** The device's push token; undefined when the service has none. The token is private: never log it. */
-  getToken(): Promise<string | undefined>;
+  /**
+   * The device's push token; rejects when the service cannot give one (not started, unreachable, or an
+   * empty answer), so that the caller can tell. The token is private: never log it.
+   */
+  getToken(): Promise<string>;
   /** Subscribes the device to a topic such as "advice"; rejects when the service refuses. */
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;

@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirebaseNotifications } from '../../providers/FirebaseNotifications';
+import { captureLog } from '../../utils/log';
+import { createFakePlatform, installPlatform } from '../fake';
 import type { PushMessage } from '../ports';
 
 type Listener = (event: unknown) => void;
@@ -169,9 +172,42 @@ describe('the service', () => {
     expect(await start().requestPermission({ alert: true, badge: true, sound: true })).toBe(authorization);
   });
 
-  it('has no token when the service cannot give one', async () => {
-    mocks.messaging.getToken.mockRejectedValue(new Error('no google-services.json'));
-    expect(await start().getToken()).toBeUndefined();
+  it.each([
+    [
+      'fails',
+      () => mocks.messaging.getToken.mockRejectedValue(new Error('no google-services.json')),
+      /no google-services\.json/,
+    ],
+    [
+      'answers an empty token',
+      () => mocks.messaging.getToken.mockResolvedValue({ token: '' }),
+      /empty token/,
+    ],
+  ])('reports a token read whose service %s as a failure', async (_case, arrange, error) => {
+    arrange();
+    await expect(start().getToken()).rejects.toThrow(error);
+  });
+
+  it('yields the token the service gives', async () => {
+    mocks.messaging.getToken.mockResolvedValue({ token: 'fcm-token' });
+    await expect(start().getToken()).resolves.toBe('fcm-token');
+  });
+
+  it('lets the caller write its line when the token cannot be read', async () => {
+    mocks.messaging.getToken.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));
+    mocks.messaging.subscribeToTopic.mockResolvedValue(undefined);
+    installPlatform({ ...createFakePlatform(), push: start() });
+    const logged = captureLog();
+    try {
+      await new FirebaseNotifications('advice').setUpFirebase();
+    } finally {
+      logged.stop();
+    }
+    expect(logged.lines).toEqual([
+      'Obteniendo token firebase: ',
+      'ERROR OBTENIENDO  TOKEN FIREBASE',
+      'Topic: advice',
+    ]);
   });
 
   it('passes a refused topic subscription on to the caller', async () => {

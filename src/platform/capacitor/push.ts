@@ -101,12 +101,14 @@ export function createCapacitorPush(lifecycle: PushLifecycle): PushPort {
     },
 
     async getToken() {
+      let token: string;
       try {
-        const { token } = await FirebaseMessaging.getToken();
-        return token || undefined;
-      } catch {
-        return undefined;
+        ({ token } = await FirebaseMessaging.getToken());
+      } catch (error) {
+        throw new Error(`push token unavailable: ${errorMessage(error)}`, { cause: error });
       }
+      if (!token) throw new Error('push token unavailable: the service gave an empty token');
+      return token;
     },
 
     async subscribeToTopic(topic) {

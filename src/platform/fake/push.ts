@@ -35,9 +35,11 @@ export class FakePush implements PushPort {
     return Promise.resolve();
   }
 
-  getToken(): Promise<string | undefined> {
+  getToken(): Promise<string> {
     this.tokenReads += 1;
-    return Promise.resolve(this.token);
+    return this.token === undefined
+      ? Promise.reject(new Error('no push token'))
+      : Promise.resolve(this.token);
   }
 
   subscribeToTopic(topic: string): Promise<void> {

@@ -65,6 +65,8 @@ export function createWebPush(webSocket: WebSocketPort, url: string | undefined)
   let ready: Promise<void> | undefined;
   let markReady: (() => void) | undefined;
   let retryDelay = 1000;
+  // The channel's id for this browser, also when local storage cannot keep it.
+  let client: string | undefined;
   const waiters: Waiter[] = [];
 
   function failWaiters(error: Error): void {
@@ -105,7 +107,10 @@ export function createWebPush(webSocket: WebSocketPort, url: string | undefined)
     if (!value || typeof value !== 'object') return;
     const frame = value as Record<string, unknown>;
     if (frame.type === 'ready') {
-      if (typeof frame.client === 'string') store(CLIENT_KEY, frame.client);
+      if (typeof frame.client === 'string') {
+        client = frame.client;
+        store(CLIENT_KEY, frame.client);
+      }
       retryDelay = 1000;
       markReady?.();
     } else if (frame.type === 'subscribed' || frame.type === 'unsubscribed') {
@@ -125,9 +130,9 @@ export function createWebPush(webSocket: WebSocketPort, url: string | undefined)
   function connect(): Promise<void> {
     if (ready) return ready;
     if (url === undefined) return Promise.reject(new Error('push channel: no address in this build'));
-    const client = stored(CLIENT_KEY);
+    const known = client ?? stored(CLIENT_KEY);
     const address = new URL(url);
-    if (client) address.searchParams.set('client', client);
+    if (known) address.searchParams.set('client', known);
     ready = new Promise<void>((resolve) => {
       markReady = resolve;
     });
@@ -181,8 +186,10 @@ export function createWebPush(webSocket: WebSocketPort, url: string | undefined)
       return Promise.resolve();
     },
     async getToken() {
-      await withLimit(connect(), 10_000, 'push channel did not answer').catch(() => undefined);
-      return stored(CLIENT_KEY) ?? undefined;
+      await withLimit(connect(), 10_000, 'push channel did not answer');
+      const token = client ?? stored(CLIENT_KEY);
+      if (!token) throw new Error('push channel gave no client id');
+      return token;
     },
     subscribeToTopic: (topic) => topicCall('subscribe', topic),
     unsubscribeFromTopic: (topic) => topicCall('unsubscribe', topic),
