@@ -172,6 +172,7 @@ export class Rest {
     if (body.kind === 'aborted') {
       rec.note = 'the client went away before the body was complete';
       rec.settled = true;
+      this.state.requestSettled(rec);
       return;
     }
     if (body.kind === 'too-large') {
@@ -221,6 +222,7 @@ export class Rest {
     if (fault?.kind === 'drop') {
       this.later(fault.delayMs ?? 0, () => {
         rec.settled = true;
+        this.state.requestSettled(rec);
         req.socket.destroy();
       });
       return;
@@ -461,6 +463,7 @@ export class Rest {
     rec.status = out.status;
     rec.reply = out.reply;
     rec.settled = true;
+    this.state.requestSettled(rec);
     if (res.destroyed || res.writableEnded) return;
     res.statusCode = out.status;
     res.setHeader('Content-Type', out.type);
