@@ -5,6 +5,7 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { describe, expect, it } from 'vitest';
 import { routes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
+import { expectAccessible } from '../support/axe';
 
 const { session, control } = useAppSession();
 
@@ -95,6 +96,18 @@ describe('the voice call', () => {
     await expect
       .poll(() => page.getByTestId('home-position').getAttribute('data-state'), { timeout: 10_000 })
       .toBe('green');
+    // The indicator and the call button say what is true: the position goes with the call.
+    expect(await page.getByTestId('home-position').getAttribute('aria-label')).toBe(
+      'Ubicación activada: su posición se envía al centro de emergencias cuando se puede obtener',
+    );
+    expect(await page.getByTestId('home-call').textContent()).toContain(
+      'Con la ubicación activada, su posición se envía al centro de emergencias',
+    );
+    await expectAccessible(page);
+
+    await page.getByTestId('home-call').click();
+    await page.locator('[role="dialog"]').waitFor();
+    await expectAccessible(page);
   });
 
   it('without the location permission: red indicator and the no-location dialog; the call dials all the same', async () => {
@@ -109,7 +122,13 @@ describe('the voice call', () => {
     await dialog.waitFor();
     expect(await dialog.locator('h2').textContent()).toBe('Ubicación no disponible');
     expect(await page.getByTestId('home-position').getAttribute('data-state')).toBe('redAccent');
+    // Neither the indicator nor the call button claims that the position is sent.
+    const off = 'Ubicación desactivada o no permitida: su posición no se envía al centro de emergencias';
+    expect(await page.getByTestId('home-position').getAttribute('aria-label')).toBe(off);
+    expect(await page.getByTestId('home-call').textContent()).toBe(`Llamar al 112${off}`);
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expectAccessible(page);
 
     await callAndAnswer(page);
     await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:112']);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration } from './onboarding';
+import { expectAccessible } from '../support/axe';
 
 const { session } = useAppSession();
 
@@ -28,6 +29,7 @@ describe('legal notice', () => {
     const { page } = await startWithNoticePending();
     expect(await notice(page).locator('h1').textContent()).toBe('Aviso legal');
     expect((await notice(page).textContent())?.length).toBeGreaterThan(500);
+    await expectAccessible(page);
 
     await notice(page).getByRole('button', { name: 'Aceptar' }).click();
 

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { blockCamera, restart, storeRegistration } from './onboarding';
+import { expectAccessible } from '../support/axe';
 
 const { session, control } = useAppSession();
 
@@ -40,6 +41,7 @@ describe('permissions screen', () => {
     const screen = page.locator('[data-route="permisos"]');
     expect(await screen.locator('h1').textContent()).toBe('Permisos necesarios');
     expect(await screen.textContent()).toContain('necesita su permiso');
+    await expectAccessible(page);
     expect(control().requests({ path: 'api/user/login' })).toEqual([]);
 
     await acceptWithCamera(context, page);

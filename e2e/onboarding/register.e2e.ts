@@ -12,6 +12,7 @@ import {
   type AppSession,
 } from '../app/appSession';
 import { deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
+import { expectAccessible } from '../support/axe';
 
 const { session, control } = useAppSession();
 
@@ -59,13 +60,49 @@ describe('the country prefix', () => {
     expect(await view.prefix.locator('option:checked').textContent()).toBe('España (ES) +34');
     expect(await view.prefixField.inputValue()).toBe('+34');
     expect(await view.sms.count()).toBe(0);
+    // The country list and the number each have their own name, and the instruction as description.
+    expect(await page.getByRole('combobox', { name: 'País', exact: true }).getAttribute('data-testid')).toBe(
+      'register-prefix',
+    );
+    expect(
+      await page.getByRole('textbox', { name: 'Número de móvil', exact: true }).getAttribute('data-testid'),
+    ).toBe('register-phone');
+    await expectAccessible(page);
   });
 
   it('a device in English starts with the United States selected and "+1"', async () => {
     const { page } = await openRegistration({ locale: 'en-US' });
     expect(await screen(page).prefix.inputValue()).toBe('+1US');
     expect(await screen(page).prefixField.inputValue()).toBe('+1');
+    expect(await page.getByRole('combobox', { name: 'Country', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('textbox', { name: 'Mobile number', exact: true }).count()).toBe(1);
+    await expectAccessible(page);
   });
+
+  it.each([
+    ['es-ES', 'Cargando'],
+    ['en-US', 'Loading'],
+  ])(
+    "while the country list loads (%s), the indicator is named in the user's language",
+    async (locale, name) => {
+      const opened = await session().open({ locale });
+      await waitForRoutes(opened.page, [['register', null]]);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await opened.context.route('**/countries_prefixes.json', async (route) => {
+        await held;
+        await route.continue();
+      });
+      // A new start, whose registration screen waits for the list.
+      await opened.page.reload();
+      const progress = opened.page.getByRole('progressbar', { name, exact: true });
+      await progress.waitFor();
+      await expectAccessible(opened.page);
+      release();
+      await screen(opened.page).prefix.waitFor();
+      expect(await progress.count()).toBe(0);
+    },
+  );
 
   it('choosing another country puts its prefix in the field, and the number goes out with it', async () => {
     control().setReplies({ register: 'refuse' });
@@ -127,6 +164,7 @@ describe('a new citizen registers', () => {
     expect(await view.phone.isDisabled()).toBe(true);
     expect(await view.phone.inputValue()).toBe('600123456');
     expect(await view.dialog.count()).toBe(0);
+    await expectAccessible(page);
 
     // At most five characters; a wrong code changes nothing and can be corrected.
     await view.sms.fill('1111199');

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { catchStorePages, deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
+import { expectAccessible } from '../support/axe';
 
 const { session, control } = useAppSession();
 
@@ -19,6 +20,7 @@ describe('splash screen', () => {
     expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await logo.getAttribute('src')).toMatch(/assets_quelna\/img\/112_logo\.png$/);
     expect(await names(page)).toEqual(['splash']);
+    await expectAccessible(page);
     // Once the version query answers, the start goes on (no registration stored: "register" alone).
     await waitForRoutes(page, [['register', null]]);
   });
@@ -35,6 +37,7 @@ describe('splash screen', () => {
     const dialog = page.locator('[role="dialog"]');
     expect(await dialog.locator('h2').textContent()).toBe('Actualización necesaria');
     expect(logins()).toEqual([]);
+    await expectAccessible(page);
 
     // A tap outside does nothing.
     await page.mouse.click(8, 8);

@@ -31,6 +31,15 @@ function showHomeDialog(dialog: HomeDialog): Promise<unknown> {
   });
 }
 
+// What the position indicator says in each state, so that its name and the call button's hint are true:
+// the position goes with the call only while location can be used.
+const POSITION_LABELS: Record<Exclude<PositionColor, null> | 'none', string> = {
+  none: 'etiquetaPosicionComprobando',
+  yellow: 'etiquetaPosicionBuscando',
+  green: 'etiquetaPosicionActivada',
+  redAccent: 'etiquetaPosicionDesactivada',
+};
+
 function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL.replace(/\/?$/, '/')}${path}`;
 }
@@ -45,6 +54,7 @@ export function HomePage(_props: RouteProps) {
   const view = useStateClass(state);
   const t = Translations.of();
   const PositionIcon = view.positionIcon === 'locationOff' ? MapPinOff : MapPin;
+  const locationOff = view.positionColor === 'redAccent';
 
   return (
     <div className={styles.page}>
@@ -60,7 +70,7 @@ export function HomePage(_props: RouteProps) {
         }
         trailing={
           <AppBarButton
-            label={t.text('etiquetaPosicion')}
+            label={t.text(POSITION_LABELS[view.positionColor ?? 'none'])}
             icon={PositionIcon}
             iconProps={{ 'data-icon': view.positionIcon }}
             data-testid="home-position"
@@ -81,7 +91,9 @@ export function HomePage(_props: RouteProps) {
           <Phone className={styles.actionIcon} />
           <span className={styles.actionTexts}>
             <strong className={styles.actionTitle}>{t.text('etiquetaLLamar')}</strong>
-            <span className={styles.actionHint}>{t.text('etiquetaPosicion')}</span>
+            <span className={styles.actionHint}>
+              {t.text(locationOff ? 'etiquetaPosicionDesactivada' : 'etiquetaPosicion')}
+            </span>
           </span>
         </button>
 

@@ -39,7 +39,10 @@ export function AcceptTextPage({ title, text, onClose, onAccept }: AcceptTextPag
           />
         }
       />
-      <div className={styles.body}>{text}</div>
+      {/* Focusable, so that the text can be scrolled with a keyboard too. */}
+      <main className={styles.body} tabIndex={0} aria-label={title}>
+        {text}
+      </main>
     </div>
   );
 }

@@ -54,10 +54,12 @@ export function RegisterPage(_props: RouteProps) {
       />
 
       <main className={styles.body}>
-        <p className={styles.instruction}>{t.text('registroTexto')}</p>
+        <p className={styles.instruction} id="register-instruction">
+          {t.text('registroTexto')}
+        </p>
 
         {view.items === undefined ? (
-          <div className={styles.progress} role="progressbar" aria-label="loading">
+          <div className={styles.progress} role="progressbar" aria-label={t.text('etiquetaCargando')}>
             <LoaderCircle className={styles.spinner} />
           </div>
         ) : (
@@ -66,7 +68,8 @@ export function RegisterPage(_props: RouteProps) {
               <select
                 className={styles.select}
                 data-testid="register-prefix"
-                aria-label={t.text('registroTexto')}
+                aria-label={t.text('etiquetaPais')}
+                aria-describedby="register-instruction"
                 disabled
                 value=""
               >
@@ -76,7 +79,8 @@ export function RegisterPage(_props: RouteProps) {
               <select
                 className={styles.select}
                 data-testid="register-prefix"
-                aria-label={t.text('registroTexto')}
+                aria-label={t.text('etiquetaPais')}
+                aria-describedby="register-instruction"
                 value={view.selectedValue}
                 onChange={(event) => state.cambiarPrefijo(event.target.value)}
               >
@@ -99,7 +103,8 @@ export function RegisterPage(_props: RouteProps) {
               <input
                 className={`${styles.field} ${styles.phoneField}`}
                 data-testid="register-phone"
-                aria-label={t.text('registroTexto')}
+                aria-label={t.text('etiquetaNumeroMovil')}
+                aria-describedby="register-instruction"
                 type="tel"
                 inputMode="numeric"
                 autoComplete="tel-national"

@@ -21,13 +21,13 @@ export function SplashScreenPage(_props: RouteProps) {
   }, [state]);
 
   return (
-    <div className={styles.screen} data-testid="splash">
+    <main className={styles.screen} data-testid="splash">
       <img
         className={styles.logo}
         src={assetUrl('assets_quelna/img/112_logo.png')}
         alt={Translations.of().text('app_name')}
         draggable={false}
       />
-    </div>
+    </main>
   );
 }
