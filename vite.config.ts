@@ -1,15 +1,44 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
-import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { RELEASE_STAND_IN } from './src/configurations/developmentDefaults.ts';
+import { isDevelopmentMode, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
+
+const developmentDefaults = fileURLToPath(
+  new URL('./src/configurations/developmentDefaults.ts', import.meta.url),
+);
+
+/**
+ * Keeps the development defaults (loopback addresses, the simulator's token and key, placeholder store
+ * pages) out of a release-like bundle: the module that holds them is replaced by one without values.
+ */
+function withoutDevelopmentDefaults(): Plugin {
+  return {
+    name: 'alvendra:without-development-defaults',
+    enforce: 'pre',
+    load(id) {
+      return id.split('?')[0] === developmentDefaults ? RELEASE_STAND_IN : undefined;
+    },
+  };
+}
+
+/** An error that prints as its message alone: the refusal names the settings, a stack trace adds nothing. */
+function refusal(message: string): Error {
+  const error = new Error(message);
+  error.stack = message;
+  return error;
+}
 
 export default defineConfig(({ command, mode }) => {
-  // A release bundle must never fall back to the development settings: refuse to build it instead.
-  if (command === 'build' && mode === RELEASE_MODE) {
+  const development = isDevelopmentMode(mode);
+  // A release, or any build but a development or test one, must never fall back to the development
+  // settings: refuse to build it instead.
+  if (command === 'build' && !development) {
     const problems = validateReleaseSettings(loadEnv(mode, process.cwd(), 'VITE_'));
-    if (problems.length > 0) throw new Error(releaseRefusal(problems));
+    if (problems.length > 0) throw refusal(releaseRefusal(problems, mode));
   }
   return {
-    plugins: [react()],
+    plugins: [react(), ...(development ? [] : [withoutDevelopmentDefaults()])],
     build: {
       target: 'es2022',
       outDir: 'dist',

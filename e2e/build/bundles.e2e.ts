@@ -67,7 +67,7 @@ afterAll(async () => {
   for (const outDir of built) await rm(join(root, outDir), { recursive: true, force: true });
 });
 
-describe('a release-like build', () => {
+describe('what each build holds', () => {
   it.each(['production', 'staging'])(
     'in mode %s with plausible settings holds none of the development values nor the test hooks',
     async (mode) => {
@@ -88,6 +88,12 @@ describe('a release-like build', () => {
     const text = await buildAndRead('e2e', {});
     const expected = ['devtoken-01', 'devkey12', '127.0.0.1:8787', ...testHooks];
     expect(found(text, expected).length).toBe(expected.length);
+  });
+
+  it('a development build falls back to the defaults but holds no test hooks either', async () => {
+    const text = await buildAndRead('development', noSettings);
+    expect(found(text, ['devtoken-01']).length).toBe(1);
+    expect(found(text, testHooks)).toEqual([]);
   });
 
   it('in mode staging without settings refuses to build, naming them, without a stack trace', async () => {
