@@ -3,6 +3,7 @@
 // stores, acknowledges and lists the centre's messages.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { postEnciphered } from '../../centre/test-support';
 import { expectAccessible } from '../support/axe';
 import { settledRoutes, useAppSession, waitForLine, waitForRoutes, type AppWindow } from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
@@ -99,5 +100,56 @@ describe('route "chat"', () => {
       await page.locator('[data-route="chat"] [data-testid="chat-page"]').getAttribute('data-tipification'),
     ).toBe('A2');
     expect(lines.some((line) => line.startsWith('Ruta no registrada'))).toBe(false);
+  });
+});
+
+describe('the operator page', () => {
+  it('shows the conversation, with the acknowledgement, and sends every chat action', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    await storeIncident(page, 'P0');
+    await restart(page);
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['chat', 'P0'],
+    ]);
+    const socketId = await loggedInSocket();
+    const wire = `{"telephone": "${TELEPHONE}", "message": "Estoy en el portal", "dateInMillis": "1", "idApp": "${ID_APP}", "name_attached": "null"}`;
+    await postEnciphered(session().centre, 'api/incident/message', wire);
+    const frame = control().sendMessage(ID_APP, 'Vamos para alla', { session: socketId });
+    await expect.poll(() => control().acks()).toContain(String(frame.id));
+
+    const operator = await page.context().newPage();
+    await operator.goto(session().centre.operatorUrl);
+    const card = operator.locator('.card', { hasText: `incident ${ID_APP}` });
+    await card.getByText('Vamos para alla').waitFor();
+    await card.getByText('acknowledged').first().waitFor();
+    await card.getByText('Estoy en el portal').waitFor();
+
+    const outBefore = control().frames({ direction: 'out', kind: 'data' }).length;
+    const sent = async (label: string) => {
+      await card.getByRole('button', { name: label, exact: true }).first().click();
+      await expect
+        .poll(() => control().frames({ direction: 'out', kind: 'data' }).length)
+        .toBeGreaterThan(outBefore);
+      return control().frames({ direction: 'out', kind: 'data' }).at(-1)!.data!;
+    };
+    expect(await sent('echo')).toMatchObject({ type: 'INCIDENT_MESSAGE', MESSAGE: 'Estoy en el portal' });
+    for (const [label, type] of [
+      ['Resource', 'INCIDENT_MESSAGE'],
+      ['New incident', 'NEW_INCIDENT'],
+      ['Update', 'INCIDENT_UPDATE'],
+      ['Ask for the position', 'INCIDENT_POSITION_REQUEST'],
+      ['Close the incident', 'INCIDENT_CLOSE'],
+    ] as const) {
+      const count = control().frames({ direction: 'out', kind: 'data' }).length;
+      await card.getByRole('button', { name: label, exact: true }).click();
+      await expect.poll(() => control().frames({ direction: 'out', kind: 'data' }).length).toBe(count + 1);
+      expect(control().frames({ direction: 'out', kind: 'data' }).at(-1)?.data?.type).toBe(type);
+    }
+    // The app answered each of them on its socket.
+    await expect.poll(() => control().acks().length).toBeGreaterThanOrEqual(7);
+    await operator.close();
   });
 });
