@@ -100,6 +100,7 @@ export class WebsocketService {
   private _chatSubscriber: ChatSubscriber | undefined;
   private _listenedChannel: WebSocketConnection | undefined;
   private _stopListening: Unsubscribe | undefined;
+  private _chatChannelEnded = false;
 
   private constructor() {}
 
@@ -124,7 +125,10 @@ export class WebsocketService {
     if (this._listenedChannel !== channel) {
       let stop: Unsubscribe;
       try {
-        stop = channel.listen((event) => this._chatSubscriber?.onConnectionEvent(event, channel));
+        stop = channel.listen((event) => {
+          if (event.type === 'done' && this._listenedChannel === channel) this._chatChannelEnded = true;
+          this._chatSubscriber?.onConnectionEvent(event, channel);
+        });
       } catch (error) {
         log('ERROR SUSCRIBIENDO WS: ', reason(error));
         return false;
@@ -132,11 +136,20 @@ export class WebsocketService {
       this._stopListening?.();
       this._stopListening = stop;
       this._listenedChannel = channel;
+      this._chatChannelEnded = false;
     }
     const previous = this._chatSubscriber;
     this._chatSubscriber = subscriber;
     if (previous && previous !== subscriber) previous.onChatReleased();
     return true;
+  }
+
+  /**
+   * Whether the current channel is the one the chat listens to and it has ended (the server dropped it, or
+   * it was closed) while `connected` may still be true: the end of a stream does not change `connected`.
+   */
+  get chatChannelEnded(): boolean {
+    return this._chatChannelEnded && this._listenedChannel === this.channel;
   }
 
   /** The holder gives the subscription up: no frame reaches it any more. Another holder's call changes nothing. */

@@ -805,6 +805,53 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a connection the server dropped after its subscriber left is replaced by the next chat screen at once', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    socket().serverClose(1006);
+    await flush();
+    expect(first.finished).toBe(true);
+    expect(ws().connected).toBe(true);
+    const second = await open('P0');
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(second.isSubscriber).toBe(true);
+    expect(second.timerReconnect?.active).toBe(true);
+    socket().serverSend(
+      data({
+        id: 40,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'otra vez',
+        idApp: '9000',
+        dateInMillis: '1',
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=40]']);
+  });
+
+  it('an open connection that no chat state holds any more is taken over by the next chat screen', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    // Its incident goes; its watchdog then finds nothing to keep and releases it, the socket still open.
+    await db().deleteIncident('9000');
+    await advance(60_000);
+    expect(first.finished).toBe(true);
+    expect(ws().chatSubscriber).toBeUndefined();
+    const second = await open('P0, false');
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+    expect(second.isSubscriber).toBe(true);
+    expect(second.timerReconnect?.active).toBe(true);
+    expect(posts('api/incident')).toHaveLength(1);
+    socket().serverSend(data({ id: 41, type: 'NEW_INCIDENT' }));
+    await flush();
+    expect(socket().sent.at(-1)).toBe('[ACK_MESSAGE=41]');
+  });
+
   it('the back button leaves for "sinvoz" as the only route', async () => {
     await open('P1, false');
     dispatchBackPress();

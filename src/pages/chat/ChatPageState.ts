@@ -401,8 +401,20 @@ export class ChatPageState implements ChatSubscriber {
     if (this._finished) return;
     this._connecting += 1;
     try {
-      if (this._d.websocket.connected) {
+      const websocket = this._d.websocket;
+      if (websocket.connected && websocket.chatSubscriber === undefined && websocket.chatChannelEnded) {
+        // An open connection that has ended and that no chat state holds any more would never be replaced:
+        // nothing receives its frames and no watchdog is armed for it. This chat state replaces it now.
+        log('WS sin suscriptor y terminado: reconectando');
+        await websocket.closeConectionWebsocket(true);
+      }
+      if (websocket.connected) {
         await this.procesaWebsocketAbierto();
+        if (websocket.chatSubscriber === undefined && !this._finished) {
+          // Nobody handles this connection's frames: the adopting chat state takes them, with a watchdog.
+          this._subscribeFrames();
+          if (this.isSubscriber) await this.resetTimer();
+        }
         return;
       }
       await this.procesaWebsocketCerrado();
