@@ -1,4 +1,4 @@
-// The chat state's cost (Parts 3.101 to 3.104): the CPU its one-second work (read marks and closed-check)
+// The chat state's cost: the CPU its one-second work (read marks and closed-check)
 // takes beside 10,000 stored chat rows of which 100 are unread, as CPU time per second of wall time (the
 // process idle for the same time is the reference); and the time from the centre simulator sending a
 // centre message to its row being published on the chat stream, with 10 and with 10,000 stored rows.

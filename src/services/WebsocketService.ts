@@ -65,7 +65,7 @@ function idAppOf(text: string | null): number | undefined {
 }
 
 /**
- * The chat state that holds the subscription to the connection's incoming frames (Part 3.101: one
+ * The chat state that holds the subscription to the connection's incoming frames (one
  * subscriber per connection). The service keeps the one current holder for the process: a holder that is
  * replaced is told so, and releases whatever it keeps running for the connection.
  */
@@ -105,7 +105,7 @@ export class WebsocketService {
   private constructor() {}
 
   // -------------------------------------------------------------------------------------------------------
-  // The chat's subscription (Part 3.101)
+  // The chat's subscription
   // -------------------------------------------------------------------------------------------------------
 
   /** The chat state that holds the subscription to the frames; none before the first, or once released. */

@@ -1,5 +1,5 @@
-// The chat screen's minimal view until the chat-screen issue (Part 3.120) lands: a thin view over the chat
-// state (Parts 3.101 to 3.104) that lists the rows of its incident type as text. The state is made once per
+// The chat screen's minimal view until the full chat screen lands: a thin view over the chat
+// state that lists the rows of its incident type as text. The state is made once per
 // push of "chat"; it starts before the first paint and connects once the first frame has been drawn.
 import { useEffect, useState } from 'react';
 import { Translations } from '../../translations';
@@ -26,7 +26,7 @@ function showChatDialog(dialog: ChatDialog): Promise<unknown> {
 export function ChatPage({ argument }: RouteProps) {
   const [argumentText] = useState(() => argument ?? '');
   const state = useScreenState(() => new ChatPageState(argumentText, { showDialog: showChatDialog }));
-  // Every redraw parses the route argument first (Part 3.101).
+  // Every redraw parses the route argument first.
   state.build();
   useEffect(() => state.frameDrawn(), [state]);
   const view = state.getSnapshot();

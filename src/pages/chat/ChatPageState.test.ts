@@ -44,7 +44,7 @@ const db = () => DBProvider.db;
 const ws = () => WebsocketService.instance;
 const socket = (): FakeWebSocketConnection => platform.fakeWebSocket.last;
 const data = (frame: Record<string, unknown>) => `{DES}${encipher(JSON.stringify(frame), KEY)}`;
-/** The log without the resend's line, which every opening's 10-second timer writes (Part 2.120). */
+/** The log without the resend's line, which every opening's 10-second timer writes. */
 const chatLines = () => logged.lines.filter((l) => l !== 'Enviando incidentes/chats no enviados...');
 const posts = (path: string) => platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`));
 
@@ -800,7 +800,7 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     socket().serverSend(data({ id: 30, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
     await flush();
     expect(state.finished).toBe(true);
-    // Only the one-shot resend of the opening is left (Part 2.120); it goes once it has run.
+    // Only the one-shot resend of the opening is left; it goes once it has run.
     await advance(10_000);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,8 +1,8 @@
-// The chat state (Parts 3.101 to 3.104): the conversation with the centre about one incident type. It reads
+// The chat state: the conversation with the centre about one incident type. It reads
 // the route argument, connects to the centre over the one WebSocket of `WebsocketService` or adopts the
 // connection already open, answers the control frames, keeps the reconnect watchdog, handles the centre's
 // data frames, creates and posts the incident, marks the centre's messages read and sets up the chat's
-// local notifications. What the screen shows is Part 3.120; the user's own messages are Part 3.121.
+// local notifications. The screen itself and the user's own messages are built on top of it.
 //
 // Ownership (docs/architecture.md, "The chat state"): a chat state belongs to its screen until it subscribes
 // to a connection; from then on `WebsocketService` holds it as the connection's one subscriber
@@ -118,9 +118,9 @@ export interface ChatPageDeps {
   navigation: () => NavigationService | undefined;
   /** A fresh REST client filled from the configuration, for each post. */
   rest: () => RestService;
-  /** Wi-Fi or mobile data (Part 1.120). */
+  /** Wi-Fi or mobile data. */
   checkInternet: () => Promise<boolean>;
-  /** The last lifecycle state of the application (Part 2.102); absent before the first change. */
+  /** The last lifecycle state of the application; absent before the first change. */
   lifecycle: () => AppLifecycleState | undefined;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -177,14 +177,14 @@ async function envelope(wire: string): Promise<string> {
   return `{DES}${await encriptar(wire)}`;
 }
 
-/** The body of the incident post (Part 3.103): the map without the four local keys, and without an absent position. */
+/** The body of the incident post: the map without the four local keys, and without an absent position. */
 export function incidentWireText(incident: IncidentModel): string {
   const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
   if (incident.position === null) removed.push('position');
   return mapText(quoteMap(incident.toJson(), removed));
 }
 
-/** The chat channel "1" (Part 3.104): the notices' settings but for the channel's id and name. */
+/** The chat channel "1": the notices' settings but for the channel's id and name. */
 export function chatNotificationDetails(): NotificationDetails {
   return {
     android: {
@@ -220,7 +220,7 @@ export function chatNotificationDetails(): NotificationDetails {
 type Frame = Record<string, unknown>;
 
 export class ChatPageState implements ChatSubscriber {
-  // ---- the fields of Part 3.101, in order ----
+  // ---- the fields, in order ----
   readMarkTimer: PeriodicTimer | undefined;
   timerReconnect: PeriodicTimer | undefined;
   closedCheckTimer: PeriodicTimer | undefined;
@@ -254,7 +254,7 @@ export class ChatPageState implements ChatSubscriber {
   private _finished = false;
   private readonly _work = new Set<Promise<unknown>>();
 
-  /** `argument` is the route argument of "chat" (Part 3.101); `deps` default to the process's instances. */
+  /** `argument` is the route argument of "chat"; `deps` default to the process's instances. */
   constructor(
     readonly argument: string = '',
     deps: Partial<ChatPageDeps> = {},
@@ -314,9 +314,9 @@ export class ChatPageState implements ChatSubscriber {
     void tracked.finally(() => this._work.delete(tracked));
   }
 
-  // ---- the route argument (Part 3.101), parsed at every redraw ----
+  // ---- the route argument, parsed at every redraw ----
 
-  /** The parse of every redraw; the view calls it from its render (Part 3.120's build). */
+  /** The parse of every redraw; the view calls it from its render (the screen's build). */
   build(): void {
     const parts = this.argument.split(',');
     if (parts.length === 1) {
@@ -337,7 +337,7 @@ export class ChatPageState implements ChatSubscriber {
     return this.argument.split(',')[0] ?? '';
   }
 
-  // ---- start and end (Part 3.101) ----
+  // ---- start and end ----
 
   initState(): void {
     this._mounted = true;
@@ -394,7 +394,7 @@ export class ChatPageState implements ChatSubscriber {
     this._d.websocket.releaseChat(this);
   }
 
-  // ---- the connection (Part 3.101) ----
+  // ---- the connection ----
 
   /** The connect step. */
   async webSocketChat(): Promise<void> {
@@ -450,7 +450,7 @@ export class ChatPageState implements ChatSubscriber {
     if (!this._d.websocket.subscribeChat(this)) log('Sin conexion a la que suscribirse');
   }
 
-  /** Part 3.101, Algorithms 5: the events of the connection this chat state subscribed to. */
+  /** The events of the connection this chat state subscribed to. */
   onConnectionEvent(event: WebSocketEvent, connection: WebSocketConnection): void {
     if (event.type === 'frame') {
       const text = event.text;
@@ -486,7 +486,7 @@ export class ChatPageState implements ChatSubscriber {
     }
   }
 
-  // ---- the watchdog (Part 3.101, Algorithms 7 and 8) ----
+  // ---- the watchdog ----
 
   async setTimerReconnect(seconds: number): Promise<void> {
     if (this._finished) return;
@@ -552,7 +552,7 @@ export class ChatPageState implements ChatSubscriber {
     return first.name;
   }
 
-  // ---- the centre's data frames (Part 3.102) ----
+  // ---- the centre's data frames ----
 
   /** Deciphers and acknowledges; yields the decoded frame. Fails, unacknowledged, for a frame that is not JSON. */
   async procesaRespuesta(frame: string): Promise<unknown> {
@@ -718,7 +718,7 @@ export class ChatPageState implements ChatSubscriber {
     log('POSICION enviada');
   }
 
-  // ---- the incident (Part 3.103) ----
+  // ---- the incident ----
 
   /** Builds and stores a new incident of the route's type; none when the argument has no second part or one is stored. */
   async _crearIncidente(): Promise<IncidentModel | undefined> {
@@ -833,7 +833,7 @@ export class ChatPageState implements ChatSubscriber {
     }
   }
 
-  // ---- read marks and notifications (Part 3.104) ----
+  // ---- read marks and notifications ----
 
   private _startReadMarks(): void {
     this.readMarkTimer?.cancel();
@@ -937,7 +937,7 @@ export class ChatPageState implements ChatSubscriber {
     this.documentsPath = await this._d.platform().documents.path();
   }
 
-  // ---- the back button (Part 3.120; the chat screen's issue owns the rest of the screen) ----
+  // ---- the back button ----
 
   myInterceptor = (stopped: boolean): boolean => {
     this.screenActive = false;
