@@ -179,6 +179,22 @@ export class ChatHub {
     return data;
   }
 
+  /**
+   * The delivery echo of an accepted chat message: its text as the centre read it, to the newest open
+   * socket of its telephone. Nothing when that telephone has no open socket.
+   */
+  echo(fields: Record<string, unknown>): void {
+    const telephone = typeof fields.telephone === 'string' ? fields.telephone : null;
+    const message = fields.message;
+    if (telephone === null || typeof message !== 'string') return;
+    try {
+      this.sendData({ type: 'INCIDENT_MESSAGE', MESSAGE: message }, { telephone });
+    } catch (e) {
+      if (e instanceof NoConnectionError) this.log(`centre: no socket for the echo to ${telephone}`);
+      else throw e;
+    }
+  }
+
   /** Closes with a close frame, or drops the connection without one. */
   close(to?: Target, drop = false, code = 1000): SessionInfo {
     const s = this.target(to);

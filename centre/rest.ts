@@ -150,6 +150,8 @@ export class FaultBook {
 
 export class Rest {
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Told of each chat message the centre accepted, once its answer has been sent (the delivery echo). */
+  onMessageAccepted: ((fields: Record<string, unknown>) => void) | null = null;
 
   constructor(
     private readonly state: CentreState,
@@ -410,6 +412,8 @@ export class Rest {
         return json(s.incident);
       case 'api/incident/message':
         this.state.citizenMessage(fields, rec.time, rec.seq);
+        if (s.message === 'funciono correctamente')
+          this.afterAnswer(rec, () => this.onMessageAccepted?.(fields));
         return this.enciphered(200, s.message);
       case 'api/incident/position':
         this.state.citizenPosition(fields, rec.time, rec.seq);
@@ -483,6 +487,13 @@ export class Rest {
       fn();
     }, ms);
     this.timers.add(t);
+  }
+
+  /** Runs `fn` once the request's answer has been written: `send` follows `reply` in the same turn. */
+  private afterAnswer(rec: RecordedRequest, fn: () => void): void {
+    setImmediate(() => {
+      if (rec.status === 200) fn();
+    });
   }
 
   close(): void {

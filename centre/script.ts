@@ -55,6 +55,12 @@ export interface ReplyScript {
   acceptConnections: boolean;
   /** Send "[KEEP_ALIVE]" this often on every open socket; 0 only on request. */
   keepAliveIntervalMs: number;
+  /**
+   * After answering an accepted chat message, send its delivery echo ({"type":"INCIDENT_MESSAGE",
+   * "MESSAGE":text}) to the newest open socket of its telephone, as a real centre does. Tests that send
+   * echoes themselves turn it off.
+   */
+  echoMessages: boolean;
 }
 
 export function defaultScript(): ReplyScript {
@@ -76,6 +82,7 @@ export function defaultScript(): ReplyScript {
     sendUserOnConnect: true,
     acceptConnections: true,
     keepAliveIntervalMs: 0,
+    echoMessages: true,
   };
 }
 
@@ -202,6 +209,9 @@ export function applyScript(current: ReplyScript, input: unknown): ReplyScript {
         break;
       case 'keepAliveIntervalMs':
         next.keepAliveIntervalMs = whole(key, v, 0, 24 * 60 * 60 * 1000);
+        break;
+      case 'echoMessages':
+        next.echoMessages = flag(key, v);
         break;
       default:
         throw new ScriptError(`unknown setting ${key}`);

@@ -118,6 +118,10 @@ export async function startCentre(options: CentreOptions = {}): Promise<Centre> 
     log,
   );
   const chat = new ChatHub(state, key, () => script, log);
+  rest.onMessageAccepted = (fields) => {
+    if (!script.echoMessages) return;
+    chat.echo(fields);
+  };
   const push = new PushHub(log);
   const control = createControl({
     state,

@@ -123,7 +123,7 @@ export const routes: RouteTable = {
   // avisoambulancia: AvisoAmbulanciaPage,
   // avisobomberos: AvisoBomberosPage,
   // avisopolicia: AvisoPoliciaPage,
-  // chat: ChatPage,
+  chat: lazyScreen(() => import('./pages/chat/ChatPage').then((m) => m.ChatPage)),
   splash: SplashScreenPage,
   // ayuda: AyudaPage,
   permisos: lazyScreen(() => import('./pages/permisos/PermisosPage').then((m) => m.PermisosPage)),

@@ -1,5 +1,6 @@
-import type { ChatModel } from '../models/ChatModel';
+import { ChatModel } from '../models/ChatModel';
 import { DBProvider } from '../providers/DBProvider';
+import { quitarCaracteresEspeciales } from '../utils/cipher';
 import { log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
@@ -14,6 +15,13 @@ export class ChatBloc {
 
   private readonly _db = DBProvider.db;
   private readonly _chatController = new BroadcastStream<ChatModel[]>();
+  /**
+   * The rows of the last read, while no chat write but this bloc's own inserts has been issued since
+   * (`DBProvider.chatWrites`): an insert then publishes them with the new row at the end, as a read of
+   * the table would give them, without reading every row again. Any other write makes the next publication
+   * a read of the store.
+   */
+  private _lastRead: { rows: ChatModel[]; writes: number } | undefined;
 
   private constructor() {
     this._reload();
@@ -25,19 +33,39 @@ export class ChatBloc {
   }
 
   async cargarChat(): Promise<void> {
+    const writes = this._db.chatWrites;
     const chats = await this._db.getChat();
+    this._lastRead = { rows: chats.map(copyOf), writes };
     this._chatController.add(chats);
   }
 
   /** Stores the message, then starts the reload of the stream. */
   async guardarChat(chat: ChatModel): Promise<void> {
+    const before = this._db.chatWrites;
     await this._db.setChat(chat);
+    const last = this._lastRead;
+    if (last && last.writes === before && this._db.chatWrites === before + 1) {
+      // The table is the last read plus this row, which a scan returns last (rowid order).
+      last.rows.push(storedForm(chat));
+      last.writes = before + 1;
+      this._chatController.add(last.rows.map(copyOf));
+      return;
+    }
     this._reload();
   }
 
   private _reload(): void {
     this.cargarChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', error));
   }
+}
+
+const copyOf = (chat: ChatModel) => new ChatModel(chat);
+
+/** The row as a read of the store gives it back: the message escaped, the flags as stored. */
+function storedForm(chat: ChatModel): ChatModel {
+  const row = new ChatModel(chat);
+  row.message = chat.message === null ? null : quitarCaracteresEspeciales(chat.message);
+  return ChatModel.fromJson(row.toJson());
 }
 
 /** Forgets the instance (tests); the next use creates a new one. */

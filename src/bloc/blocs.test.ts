@@ -125,6 +125,42 @@ describe('ChatBloc', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]?.map((c) => c.message)).toEqual(['Est&aacute; bien']);
   });
+
+  it('each publication after guardarChat is what a read of the store gives, also after other writes', async () => {
+    const bloc = ChatBloc.instance;
+    await settle();
+    const seen = record(bloc.chatStream);
+    const row = (message: string, time: string, extra: Partial<ChatModel> = {}) =>
+      new ChatModel({
+        telephone: '1',
+        usuario: 'Tesvo',
+        message,
+        tipo: 'P0',
+        idApp: '5',
+        dateInMillis: time,
+        send: true,
+        read: false,
+        ...extra,
+      });
+    await bloc.guardarChat(row('Uno ñ', '1'));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await bloc.guardarChat(row('Dos', '2', { name_attached: 'a.jpg', read: null }));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[1]?.map((c) => c.toJson())).toEqual((await store().getChat()).map((c) => c.toJson()));
+    // A write that is not the bloc's own insert: the next publication reads the store again.
+    const [first] = await store().getChat();
+    first!.read = true;
+    await store().updateChatRead(first!);
+    await bloc.guardarChat(row('Tres', '3'));
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[2]?.map((c) => c.toJson())).toEqual((await store().getChat()).map((c) => c.toJson()));
+    expect(seen[2]?.[0]?.read).toBe(true);
+    // A listener that changes what it got changes neither the store nor the next publication.
+    seen[2]![1]!.message = 'cambiado';
+    await bloc.guardarChat(row('Cuatro', '4'));
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    expect(seen[3]?.map((c) => c.message)).toEqual(['Uno &ntilde;', 'Dos', 'Tres', 'Cuatro']);
+  });
 });
 
 describe('IncidentBloc', () => {

@@ -81,6 +81,13 @@ export class DBProvider {
     return (DBProvider._singleton ??= new DBProvider());
   }
 
+  /**
+   * How many writes of chat rows have been issued (inserts, updates, deletes), counted when each statement
+   * is issued. The chat stream compares it around its own insert to know that its last read is still the
+   * table's content.
+   */
+  chatWrites = 0;
+
   private constructor() {}
 
   /** The open database; the first request opens it, and a failed opening is tried again on the next. */
@@ -263,11 +270,13 @@ export class DBProvider {
 
   async setChat(chat: ChatModel): Promise<number> {
     const db = await this.database;
+    this.chatWrites++;
     return db.insert('CHAT', escapedCopy(chat).toJson());
   }
 
   async updateChat(chat: ChatModel): Promise<number> {
     const db = await this.database;
+    this.chatWrites++;
     const escaped = escapedCopy(chat);
     return db.update('CHAT', escaped.toJson(), 'message = ? AND dateInMillis = ?', [
       escaped.message,
@@ -277,6 +286,7 @@ export class DBProvider {
 
   async updateChatRead(chat: ChatModel): Promise<number> {
     const db = await this.database;
+    this.chatWrites++;
     return db.update(
       'CHAT',
       escapedCopy(chat).toJson(),
@@ -301,6 +311,7 @@ export class DBProvider {
   /** Deletes the chat rows of one incident type and starts the reload of the chat stream. */
   async deleteChatByType(tipo: string): Promise<number> {
     const db = await this.database;
+    this.chatWrites++;
     const deleted = await db.delete('CHAT', 'tipo = ?', [tipo]);
     ChatBloc.instance.cargarChat().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
     return deleted;

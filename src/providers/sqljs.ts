@@ -78,7 +78,15 @@ class SqlJsDatabase implements SqlDatabase {
       try {
         statement.bind(bind(whereArgs));
         const rows: SqlRow[] = [];
-        while (statement.step()) rows.push(statement.getAsObject());
+        // The column names once per statement, not once per row (getAsObject asks the engine every time).
+        let columns: string[] | undefined;
+        while (statement.step()) {
+          columns ??= statement.getColumnNames();
+          const values = statement.get();
+          const row: SqlRow = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+          rows.push(row);
+        }
         return Promise.resolve(rows);
       } finally {
         statement.free();

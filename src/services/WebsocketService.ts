@@ -11,7 +11,7 @@ import { PatientModel } from '../models/PatientModel';
 import { PositionModel } from '../models/PositionModel';
 import type { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
-import type { WebSocketConnection } from '../platform';
+import type { Unsubscribe, WebSocketConnection, WebSocketEvent } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { encriptar } from '../utils/cipher';
 import {
@@ -65,6 +65,18 @@ function idAppOf(text: string | null): number | undefined {
 }
 
 /**
+ * The chat state that holds the subscription to the connection's incoming frames (one
+ * subscriber per connection). The service keeps the one current holder for the process: a holder that is
+ * replaced is told so, and releases whatever it keeps running for the connection.
+ */
+export interface ChatSubscriber {
+  /** An event of `connection`, the channel this holder subscribed to. */
+  onConnectionEvent(event: WebSocketEvent, connection: WebSocketConnection): void;
+  /** Another chat state has taken the subscription over; this one no longer receives frames. */
+  onChatReleased(): void;
+}
+
+/**
  * The one WebSocket connection of the process. Its instance lives for the whole process; tests start afresh
  * with `resetWebsocketService`.
  */
@@ -85,7 +97,66 @@ export class WebsocketService {
   /** True from an opening that found the device online until a close here, or an opening offline. */
   connected = false;
 
+  private _chatSubscriber: ChatSubscriber | undefined;
+  private _listenedChannel: WebSocketConnection | undefined;
+  private _stopListening: Unsubscribe | undefined;
+  private _chatChannelEnded = false;
+
   private constructor() {}
+
+  // -------------------------------------------------------------------------------------------------------
+  // The chat's subscription
+  // -------------------------------------------------------------------------------------------------------
+
+  /** The chat state that holds the subscription to the frames; none before the first, or once released. */
+  get chatSubscriber(): ChatSubscriber | undefined {
+    return this._chatSubscriber;
+  }
+
+  /**
+   * Subscribes `subscriber` to the frames of the current channel, as the one holder of the process. The
+   * service listens once per channel and hands each event to the holder of the moment, so a channel never
+   * has two handlers; an earlier holder is told that it was released. False, and nothing changes, when
+   * there is no channel or it cannot be listened to.
+   */
+  subscribeChat(subscriber: ChatSubscriber): boolean {
+    const channel = this.channel;
+    if (!channel) return false;
+    if (this._listenedChannel !== channel) {
+      let stop: Unsubscribe;
+      try {
+        stop = channel.listen((event) => {
+          if (event.type === 'done' && this._listenedChannel === channel) this._chatChannelEnded = true;
+          this._chatSubscriber?.onConnectionEvent(event, channel);
+        });
+      } catch (error) {
+        log('ERROR SUSCRIBIENDO WS: ', reason(error));
+        return false;
+      }
+      this._stopListening?.();
+      this._stopListening = stop;
+      this._listenedChannel = channel;
+      this._chatChannelEnded = false;
+    }
+    const previous = this._chatSubscriber;
+    this._chatSubscriber = subscriber;
+    if (previous && previous !== subscriber) previous.onChatReleased();
+    return true;
+  }
+
+  /**
+   * Whether the current channel is the one the chat listens to and it has ended (the server dropped it, or
+   * it was closed) while `connected` may still be true: the end of a stream does not change `connected`.
+   */
+  get chatChannelEnded(): boolean {
+    return this._chatChannelEnded && this._listenedChannel === this.channel;
+  }
+
+  /** The holder gives the subscription up: no frame reaches it any more. Another holder's call changes nothing. */
+  releaseChat(subscriber: ChatSubscriber): void {
+    if (this._chatSubscriber !== subscriber) return;
+    this._chatSubscriber = undefined;
+  }
 
   // -------------------------------------------------------------------------------------------------------
   // Connection and control frames

@@ -1,0 +1,861 @@
+// The chat state on the fake platform, with a real in-memory store and fake timers: the route argument, the
+// watchdog and its log lines, the control frames, every data frame, the incident, the read marks and the
+// notifications, and the release of chat states that can no longer act.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encipher } from '../../../centre/cipher';
+import { resetChatBloc } from '../../bloc/ChatBloc';
+import { resetIncidentBloc } from '../../bloc/IncidentBloc';
+import { CommonReference } from '../../configurations/CommonReference';
+import { locator, setupLocator } from '../../locator';
+import { ChatModel } from '../../models/ChatModel';
+import { Contact } from '../../models/Contact';
+import { DatosMedicosModel } from '../../models/DatosMedicosModel';
+import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
+import { IncidentModel } from '../../models/IncidentModel';
+import { RegisterModel } from '../../models/RegisterModel';
+import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
+import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
+import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
+import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { Navigator } from '../../services/Navigator';
+import { NavigationService } from '../../services/NavigationService';
+import { WebsocketService, resetWebsocketService } from '../../services/WebsocketService';
+import { resetStartup, setNotificacion } from '../../startup';
+import { desencriptar, encriptar } from '../../utils/cipher';
+import { resetHelpers } from '../../utils/helpers';
+import { captureLog } from '../../utils/log';
+import { ChatPageState, chatNotificationDetails } from './ChatPageState';
+
+const TELEPHONE = '0034600123456';
+const KEY = new CommonReference().cipherKey;
+const NOW = 1_700_000_123_456;
+const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'],
+};
+
+let platform: FakePlatform;
+let navigator: Navigator;
+let logged: ReturnType<typeof captureLog>;
+let states: ChatPageState[];
+/** What the fake centre answers to each REST path. */
+let replies: Record<string, string>;
+
+const db = () => DBProvider.db;
+const ws = () => WebsocketService.instance;
+const socket = (): FakeWebSocketConnection => platform.fakeWebSocket.last;
+const data = (frame: Record<string, unknown>) => `{DES}${encipher(JSON.stringify(frame), KEY)}`;
+/** The log without the resend's line, which every opening's 10-second timer writes. */
+const chatLines = () => logged.lines.filter((l) => l !== 'Enviando incidentes/chats no enviados...');
+const posts = (path: string) => platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`));
+
+/** Lets the store, the cipher and the promise chains run, without moving the (fake) clock. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (const state of states) await state.idle();
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Moves the fake clock, letting every run it starts finish. */
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+const incident = (tipification: string, idApp: number, send = true) =>
+  new IncidentModel({
+    telephone: TELEPHONE,
+    deviceType: 'Android',
+    tipoMensaje: 'NEW_INCIDENT',
+    idApp,
+    tipification,
+    dateInMillis: Math.floor(idApp / 1000),
+    send,
+    canceled: false,
+    medicalData: false,
+  });
+
+/** A chat screen for the route argument, as the view starts it: initState, the first redraw, the first frame. */
+async function open(argument: string, deps: ConstructorParameters<typeof ChatPageState>[1] = {}) {
+  const state = new ChatPageState(argument, { now: () => NOW, ...deps });
+  states.push(state);
+  state.initState();
+  state.build();
+  state.frameDrawn();
+  await flush();
+  return state;
+}
+
+function leave(state: ChatPageState): void {
+  state.dispose();
+}
+
+beforeAll(async () => {
+  await encriptar('');
+});
+
+beforeEach(async () => {
+  resetDBProvider();
+  resetChatBloc();
+  resetIncidentBloc();
+  resetHelpers();
+  resetWebsocketService();
+  resetBackButton();
+  resetStartup();
+  locator.reset();
+  setupLocator();
+  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  locator.get(NavigationService).navigatorKey.attach(navigator);
+  platform = createFakePlatform();
+  installPlatform(platform);
+  replies = {
+    'api/incident': '{"status":"OK"}',
+    'api/incident/message': 'funciono correctamente',
+    'api/incident/position': 'funciono correctamente',
+  };
+  platform.fakeHttp.respond((request) => {
+    const path = Object.keys(replies)
+      .sort((a, b) => b.length - a.length)
+      .find((p) => request.url.endsWith(`/${p}`));
+    if (!path) return textReply(404, '');
+    return textReply(200, `{DES}${encipher(replies[path]!, KEY)}`);
+  });
+  await db().setRegister(
+    new RegisterModel({
+      telephone: TELEPHONE,
+      version: '1.0.0',
+      code: 'dev-1',
+      platform: 'Android',
+      language: 'ES',
+    }),
+  );
+  states = [];
+  vi.useFakeTimers(FAKE_TIMERS);
+  logged = captureLog();
+});
+
+afterEach(() => {
+  for (const state of states) state.dispose();
+  logged.stop();
+  vi.useRealTimers();
+});
+
+describe('the route argument, parsed at every redraw', () => {
+  it('takes the type alone, the type with a medical flag, with an id, and leaves other forms alone', () => {
+    const a = new ChatPageState('P1');
+    a.build();
+    expect([a.tipification, a.idApp]).toEqual(['P1', undefined]);
+    const b = new ChatPageState('P1, true');
+    b.build();
+    expect([b.tipification, b.idApp]).toEqual(['P1', undefined]);
+    const c = new ChatPageState('P1,42');
+    c.build();
+    expect([c.tipification, c.idApp]).toEqual(['P1', 42]);
+    const d = new ChatPageState('P1,42,x,y');
+    d.build();
+    expect([d.tipification, d.idApp]).toEqual([undefined, undefined]);
+  });
+
+  it('arms the watchdog with 1 second once for ",reconnect", however often it redraws', async () => {
+    const state = new ChatPageState('P1,reconnect');
+    states.push(state);
+    for (let i = 0; i < 5; i++) state.build();
+    await flush();
+    expect(state.reconnectStarted).toBe(true);
+    expect(state.timerReconnect?.active).toBe(true);
+    expect(logged.lines.filter((l) => l.includes('TIMER RECONNECT'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('the connect step', () => {
+  it('with no connection and no incident: opens, posts the incident, arms 60 s and subscribes', async () => {
+    const state = await open('B1, false');
+    expect(ws().connected).toBe(true);
+    expect(socket().url).toBe(`${new CommonReference().websocketUrl}/${TELEPHONE}`);
+    expect(posts('api/incident')).toHaveLength(1);
+    const [stored] = await db().findIncidentType('B1');
+    expect(stored?.send).toBe(true);
+    expect(stored?.idApp).toBe(NOW * 1000);
+    expect(state.idApp).toBe(NOW * 1000);
+    expect(state.timerReconnect?.active).toBe(true);
+    expect(state.isSubscriber).toBe(true);
+    expect(socket().hasListener).toBe(true);
+  });
+
+  it('adopting an open connection: takes the stored id and sent flag, posts nothing, does not subscribe', async () => {
+    await db().setIncident(incident('B1', 77_000));
+    const first = await open('B1');
+    leave(first);
+    const second = await open('B1');
+    expect(second.idApp).toBe(77_000);
+    expect(second.incidentSent).toBe(true);
+    expect(second.closedCheckTimer?.active).toBe(true);
+    expect(second.timerReconnect).toBeUndefined();
+    expect(second.isSubscriber).toBe(false);
+    expect(first.isSubscriber).toBe(true);
+    expect(posts('api/incident')).toHaveLength(0);
+  });
+
+  it('offline: no connection, no watchdog, no subscription; the incident is stored unsent', async () => {
+    platform.connectivity.set('none');
+    const state = await open('A2, true');
+    expect(ws().connected).toBe(false);
+    expect(platform.fakeWebSocket.connections).toHaveLength(0);
+    expect(state.timerReconnect).toBeUndefined();
+    expect(state.isSubscriber).toBe(false);
+    expect(posts('api/incident')).toHaveLength(0);
+    const [stored] = await db().findIncidentType('A2');
+    expect(stored?.send).toBe(false);
+    expect(state.incidentSent).toBe(false);
+    expect(logged.lines).toContain('No se puede abrir ws porque no hay conexion');
+    expect(logged.lines).toContain('INCIDENTE ENVIADO');
+  });
+});
+
+describe('the watchdog', () => {
+  it('fires after 60 s without a sign of the centre, forces the close and subscribes to a new connection', async () => {
+    const state = await open('B1, false');
+    const firstSocket = socket();
+    logged.lines.length = 0;
+    await advance(59_999);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+    await advance(1);
+    expect(chatLines().slice(0, 3)).toEqual([
+      'reconnect por timer',
+      'TIMER RECONNECT CANCELADO',
+      'Forzando cerrado websocket',
+    ]);
+    expect(firstSocket.closedByClient).toBeDefined();
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(socket().hasListener).toBe(true);
+    expect(state.isSubscriber).toBe(true);
+    expect(state.timerReconnect?.active).toBe(true);
+    // No second incident: one of the type is stored.
+    expect(posts('api/incident')).toHaveLength(1);
+  });
+
+  it('writes the log lines of its arming table', async () => {
+    const state = await open('B1, false');
+    await flush();
+    logged.lines.length = 0;
+    // Active: cancelled and armed again.
+    await state.setTimerReconnect(60);
+    expect(logged.lines).toEqual(['CANCELADO TIMER RECONNECT ANTERIOR', 'TIMER RECONNECT ESTABLECIDO']);
+    logged.lines.length = 0;
+    // Present but cancelled.
+    state.cancelTimerReconnect();
+    await state.setTimerReconnect(60);
+    expect(logged.lines).toEqual([
+      'TIMER RECONNECT CANCELADO',
+      'TIMER RECONNECT ESTABLECIDO PORQUE NO HABIA TIMER ANTERIOR',
+    ]);
+    logged.lines.length = 0;
+    await advance(60_000);
+    expect(chatLines()[0]).toBe('reconnect por timer');
+    logged.lines.length = 0;
+    await state.setTimerReconnect(60);
+    await advance(60_000);
+    expect(logged.lines).toContain('reconnect por timer, previa cancelación del anterior');
+  });
+
+  it('going offline just before it fires: the reconnect stops after cancelling, and nothing re-arms it', async () => {
+    const state = await open('B1, false');
+    await advance(59_000);
+    platform.connectivity.set('none');
+    logged.lines.length = 0;
+    await advance(1_000);
+    expect(logged.lines).toEqual(['reconnect por timer', 'TIMER RECONNECT CANCELADO']);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+    expect(state.timerReconnect?.active).toBe(false);
+    await advance(600_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+  });
+
+  it('offline, arming changes nothing: a running timer keeps running', async () => {
+    const state = await open('B1, false');
+    const timer = state.timerReconnect;
+    platform.connectivity.set('none');
+    logged.lines.length = 0;
+    await state.setTimerReconnect(1);
+    expect(state.timerReconnect).toBe(timer);
+    expect(timer?.active).toBe(true);
+    expect(logged.lines).toEqual([]);
+  });
+});
+
+describe('the control frames', () => {
+  it('"[USER]" is answered with the registration and leaves the watchdog alone', async () => {
+    const state = await open('B1, false');
+    const timer = state.timerReconnect;
+    socket().serverSend('[USER]');
+    await flush();
+    expect(socket().sent).toEqual(['[USER]0034600123456;1.0.0;dev-1;Android;ES']);
+    expect(state.timerReconnect).toBe(timer);
+  });
+
+  it('"[RESPONSE-USER]0" re-arms the watchdog and posts the incident when none is stored; other digits are ignored', async () => {
+    await db().setIncident(incident('P0', 5_000));
+    const state = await open('P2, true');
+    // An incident of P2 was posted on the opening; delete it so that the login posts one.
+    await db().deleteIncident(String(state.idApp));
+    state.incidentSent = false;
+    logged.lines.length = 0;
+    socket().serverSend('[RESPONSE-USER]1');
+    await flush();
+    expect(logged.lines).toEqual([]);
+    socket().serverSend('[RESPONSE-USER]0');
+    await flush();
+    expect(logged.lines[0]).toBe('TIMER RECONNECT CANCELADO');
+    expect(posts('api/incident')).toHaveLength(2);
+    expect(state.incidentSent).toBe(true);
+    expect(state.closedCheckTimer?.active).toBe(true);
+  });
+
+  it('"[KEEP_ALIVE]" is answered before the watchdog is re-armed', async () => {
+    await open('B1, false');
+    logged.lines.length = 0;
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    expect(socket().sent).toEqual(['[KEEP_ALIVE]']);
+    expect(logged.lines.slice(0, 2)).toEqual(['ENVIANDO KEEP ALIVE', 'TIMER RECONNECT CANCELADO']);
+  });
+
+  it('a frame of fewer than five characters, or an unknown control text, is ignored', async () => {
+    await open('B1, false');
+    logged.lines.length = 0;
+    socket().serverSend('[US');
+    socket().serverSend('[SOMETHING]');
+    await flush();
+    expect(logged.lines).toEqual([]);
+    expect(socket().sent).toEqual([]);
+  });
+});
+
+describe('the data frames', () => {
+  async function withIncident(type = 'P0', idApp = 9_000) {
+    await db().setIncident(incident(type, idApp));
+    const state = await open(type);
+    await db().setIncident(incident('A1', 8_000));
+    return state;
+  }
+
+  it('stores the accented centre message once, acknowledges it with its id, and notifies in the background', async () => {
+    await withIncident();
+    setNotificacion('paused');
+    logged.lines.length = 0;
+    socket().serverSend(
+      data({
+        id: 31,
+        type: 'INCIDENT_MESSAGE',
+        agency: '061',
+        message: 'HOLA, ¿ESTÁ BIEN?',
+        idApp: '9000',
+        dateInMillis: 1234,
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=31]']);
+    const rows = await db().getChat();
+    expect(rows.map((r) => r.toJson())).toEqual([
+      {
+        telephone: TELEPHONE,
+        usuario: 'Tesvo',
+        message: 'Hola, ¿est&aacute; bien?',
+        tipo: 'P0',
+        dateInMillis: '1234',
+        idApp: '9000',
+        name_attached: null,
+        send: 1,
+        read: 0,
+      },
+    ]);
+    expect(platform.notifications.shown).toEqual([
+      { id: 0, title: '', body: 'Hola, ¿está bien?', details: chatNotificationDetails(), payload: 'P0,9000' },
+    ]);
+    const ack = logged.lines.indexOf('MENSAJE DE ACK: [ACK_MESSAGE=31]');
+    expect(logged.lines.indexOf('TIMER RECONNECT CANCELADO')).toBeLessThan(ack);
+  });
+
+  it('in the foreground, or before any lifecycle change, stores without notifying; two in the background leave one', async () => {
+    await withIncident();
+    socket().serverSend(
+      data({
+        id: 1,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'uno',
+        idApp: '9000',
+        dateInMillis: '1',
+      }),
+    );
+    await flush();
+    setNotificacion('resumed');
+    socket().serverSend(
+      data({
+        id: 2,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'dos',
+        idApp: '9000',
+        dateInMillis: '2',
+      }),
+    );
+    await flush();
+    expect(platform.notifications.shown).toEqual([]);
+    setNotificacion('inactive');
+    for (const [id, text] of [
+      [3, 'tres'],
+      [4, 'cuatro'],
+    ] as const) {
+      socket().serverSend(
+        data({
+          id,
+          type: 'INCIDENT_MESSAGE',
+          agency: 'DUPO',
+          message: text,
+          idApp: '9000',
+          dateInMillis: String(id),
+        }),
+      );
+      await flush();
+    }
+    expect(platform.notifications.visible.map((n) => n.body)).toEqual(['Cuatro']);
+    expect(await db().getChat()).toHaveLength(4);
+  });
+
+  it('a centre message for an incident that is not stored, or with an id that is no integer, is only acknowledged', async () => {
+    await withIncident();
+    socket().serverSend(
+      data({
+        id: 5,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'x',
+        idApp: '123',
+        dateInMillis: '1',
+      }),
+    );
+    socket().serverSend(
+      data({
+        id: 6,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'x',
+        idApp: 'abc',
+        dateInMillis: '1',
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=5]', '[ACK_MESSAGE=6]']);
+    expect(await db().getChat()).toEqual([]);
+  });
+
+  it('the delivery echo marks every row with its text sent, across incidents', async () => {
+    await withIncident();
+    const own = (idApp: string, tipo: string, time: string) =>
+      new ChatModel({
+        telephone: TELEPHONE,
+        usuario: 'Ana',
+        message: 'Estoy aquí',
+        tipo,
+        idApp,
+        dateInMillis: time,
+        send: false,
+        read: true,
+      });
+    await db().setChat(own('9000', 'P0', '10'));
+    await db().setChat(own('8000', 'A1', '11'));
+    await db().setChat(new ChatModel({ ...own('9000', 'P0', '12'), message: 'otra cosa' }));
+    const published: ChatModel[][] = [];
+    const stop = (await import('../../bloc/ChatBloc')).ChatBloc.instance.chatStream.listen((r) =>
+      published.push(r),
+    );
+    socket().serverSend(data({ id: 7, type: 'INCIDENT_MESSAGE', MESSAGE: 'Estoy aquí' }));
+    await flush();
+    stop();
+    const rows = await db().getChat();
+    expect(rows.map((r) => [r.message, r.idApp, r.send, r.usuario])).toEqual([
+      ['Estoy aqu&iacute;', '9000', true, 'Ana'],
+      ['Estoy aqu&iacute;', '8000', true, 'Ana'],
+      ['otra cosa', '9000', false, 'Ana'],
+    ]);
+    expect(published.at(-1)?.filter((r) => r.send === true)).toHaveLength(2);
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=7]']);
+  });
+
+  it('a resource frame re-arms the watchdog and nothing else', async () => {
+    await withIncident();
+    logged.lines.length = 0;
+    socket().serverSend(
+      data({ id: 8, type: 'INCIDENT_MESSAGE', TYPE: 'INCIDENT_MESSAGE', RESOURCE: { unit: 'UVI-3' } }),
+    );
+    await flush();
+    expect(logged.lines.filter((l) => l === 'TIMER RECONNECT CANCELADO')).toHaveLength(2);
+    expect(await db().getChat()).toEqual([]);
+  });
+
+  it('a close of a stored incident deletes it, cancels the watchdog and shows the closed state; the socket stays while another is stored', async () => {
+    const state = await withIncident();
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    expect(await db().findIncident(9000)).toEqual([]);
+    expect(state.closed).toBe(true);
+    expect(state.getSnapshot().closed).toBe(true);
+    expect(state.timerReconnect?.active).toBe(false);
+    expect(logged.lines).toContain('No se puede cerrar WS porque hay incidentes abiertos');
+    expect(socket().closedByClient).toBeUndefined();
+    // The last one: the connection closes.
+    socket().serverSend(data({ id: 10, type: 'INCIDENT_CLOSE', idApp: '8000' }));
+    await flush();
+    expect(logged.lines).toContain('Cerrando websocket');
+    expect(socket().closedByClient).toBeDefined();
+    expect(ws().connected).toBe(false);
+  });
+
+  it('a position request is answered by REST with the position', async () => {
+    await withIncident();
+    socket().serverSend(
+      data({ id: 11, type: 'INCIDENT_POSITION_REQUEST', idApp: '9000', dateInMillis: '5' }),
+    );
+    await flush();
+    const [post] = posts('api/incident/position');
+    const wire = await desencriptar(post!.fields![0]![1]);
+    expect(wire).toContain('"idApp": "9000"');
+    expect(wire).toContain('"latitude":"40.4168"');
+    expect(logged.lines).toContain('POSICION enviada');
+  });
+
+  it('a position request for an incident that is not stored is logged and posts nothing', async () => {
+    await withIncident();
+    socket().serverSend(data({ id: 12, type: 'INCIDENT_POSITION_REQUEST', idApp: '1', dateInMillis: '5' }));
+    await flush();
+    expect(logged.lines).toContain('Incidente del que se desea posición no existe.');
+    expect(posts('api/incident/position')).toEqual([]);
+  });
+
+  it('a frame that does not decipher or is not JSON changes nothing and is not acknowledged; the next is handled', async () => {
+    await withIncident();
+    socket().serverSend('{DES}not base64 at all');
+    socket().serverSend(`{DES}${encipher('not json', KEY)}`);
+    socket().serverSend(data({ id: 13, type: 'NEW_INCIDENT' }));
+    socket().serverSend(data({ type: 'SOMETHING' }));
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=13]', '[ACK_MESSAGE=null]']);
+    expect(logged.lines).toContain('Respuesta del servidor');
+    expect(await db().getChat()).toEqual([]);
+  });
+
+  it('leaving the screen: later frames are still stored and acknowledged by the chat state that subscribed', async () => {
+    const state = await withIncident();
+    leave(state);
+    socket().serverSend(
+      data({
+        id: 14,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'sigue',
+        idApp: '9000',
+        dateInMillis: '3',
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=14]']);
+    expect(await db().getChat()).toHaveLength(1);
+    // Its watchdog was re-armed by the frame, its screen's timers are not.
+    expect(state.timerReconnect?.active).toBe(true);
+    expect(state.readMarkTimer?.active).toBe(false);
+    expect(state.closedCheckTimer?.active ?? false).toBe(false);
+  });
+});
+
+describe('creating and sending the incident', () => {
+  async function storeProfile(personal: Partial<DatosPersonalesModel> = {}) {
+    await db().datosPersonales(
+      new DatosPersonalesModel({
+        name: 'Ana',
+        surname: 'Ruiz',
+        nif: '1Z',
+        sexHombre: false,
+        sexMujer: true,
+        BirthDateInMillis: '',
+        ...personal,
+      }),
+    );
+    await db().datosMedicos(new DatosMedicosModel({ alergicRs: 'polen', bloodType: 'A+' }));
+    await db().contactoEmergencia(new Contact({ contactName: 'Luis', contactPhone: '600' }));
+  }
+
+  it('merges the patient: medical data only with ", true", sex by the table, an empty birth date unset', async () => {
+    await storeProfile();
+    await open('A0, true');
+    const [withMedical] = await db().findIncidentType('A0');
+    expect(withMedical?.patient?.toJson()).toEqual({
+      name: 'Ana',
+      surname: 'Ruiz',
+      nif: '1Z',
+      sex: 'mujer',
+      BirthDateInMillis: null,
+      address: null,
+      alergicRs: 'polen',
+      medicalNotes: null,
+      medication: null,
+      bloodType: 'A+',
+      disability: null,
+      contactName: 'Luis',
+      contactPhone: '600',
+    });
+    const state = new ChatPageState('A1, false');
+    const patient = state.createPatient(
+      new DatosMedicosModel({ alergicRs: 'x' }),
+      new DatosPersonalesModel({ sexHombre: true }),
+      new Contact(),
+      false,
+    );
+    expect([patient.sex, patient.alergicRs]).toEqual(['hombre', null]);
+    const none = state.createPatient(
+      new DatosMedicosModel(),
+      new DatosPersonalesModel(),
+      new Contact(),
+      true,
+    );
+    expect(none.sex).toBeNull();
+  });
+
+  it('takes the id and time from the clock: time in milliseconds, id that times 1000', async () => {
+    const state = await open('B3, false');
+    const [stored] = await db().findIncidentType('B3');
+    expect(stored?.dateInMillis).toBe(NOW);
+    expect(stored?.idApp).toBe(NOW * 1000);
+    expect(state.idApp).toBe(NOW * 1000);
+    const wire = await desencriptar(posts('api/incident')[0]!.fields![0]![1]);
+    expect(
+      wire.startsWith('{"telephone": "0034600123456", "deviceType": "Android", "idApp": 1700000123456000'),
+    ).toBe(true);
+    expect(wire).not.toContain('"send"');
+    expect(wire).not.toContain('"tipoMensaje"');
+  });
+
+  it('creates nothing for an argument without a second part, or when an incident of the type is stored', async () => {
+    const state = new ChatPageState('B3', { now: () => NOW });
+    expect(await state._enviarIncidente()).toBe(false);
+    await db().setIncident(incident('B2', 1_000));
+    const other = new ChatPageState('B2, true', { now: () => NOW });
+    expect(await other._enviarIncidente()).toBe(false);
+    expect(await db().findIncidentType('B3')).toEqual([]);
+    expect(await db().findIncidentType('B2')).toHaveLength(1);
+  });
+
+  it('a reply other than "OK" leaves the incident unsent, and the closed-check does nothing until it is sent', async () => {
+    replies['api/incident'] = '{"status":"KO"}';
+    const state = await open('P3, false');
+    expect(state.incidentSent).toBe(false);
+    socket().serverSend('[RESPONSE-USER]0');
+    await flush();
+    expect(state.closedCheckTimer).toBeUndefined();
+  });
+
+  it('starting the closed-check again leaves one closed-check timer; it sets the closed state once the incident has gone', async () => {
+    const state = await open('P3, false');
+    const before = vi.getTimerCount();
+    await state.procesaWebsocketAbierto();
+    await state.procesaWebsocketAbierto();
+    expect(vi.getTimerCount()).toBe(before + 1);
+    await db().deleteIncident(String(state.idApp));
+    await advance(1_000);
+    expect(state.closed).toBe(true);
+    expect(state.closedCheckTimer?.active).toBe(true);
+  });
+});
+
+describe('read marks and notifications', () => {
+  const centreRow = (idApp: string, tipo: string, time: string) =>
+    new ChatModel({
+      telephone: TELEPHONE,
+      usuario: 'Tesvo',
+      message: `m${time}`,
+      tipo,
+      idApp,
+      dateInMillis: time,
+      send: true,
+      read: false,
+    });
+
+  it("marks read only the centre rows of the screen's own incident, within a second", async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await open('P0,9000');
+    await db().setChat(centreRow('9000', 'P0', '1'));
+    await db().setChat(centreRow('7000', 'P0', '2'));
+    await db().setChat(centreRow('9000', 'A1', '3'));
+    await advance(1_000);
+    const rows = await db().getChat();
+    expect(rows.map((r) => r.read)).toEqual([true, false, false]);
+  });
+
+  it('marks nothing while the id is unset', async () => {
+    platform.connectivity.set('none');
+    await db().setChat(centreRow('9000', 'P0', '1'));
+    const state = new ChatPageState('P0');
+    states.push(state);
+    state.initState();
+    state.build();
+    await advance(3_000);
+    expect((await db().getChat())[0]?.read).toBe(false);
+  });
+
+  it("initializes the notification service once per process; taps go to the first chat state's handler", async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    await open('P0');
+    expect(platform.notifications.initializations).toHaveLength(1);
+    expect(ws().localNotificationsInitialized).toBe(true);
+    platform.notifications.tap('P0,9000');
+    await flush();
+    expect(navigator.routes.map((r) => `${r.name}:${r.argument ?? ''}`).at(-1)).toBe('chat:P0,9000');
+    expect(logged.lines).toContain('notification payload: P0,9000');
+    await db().deleteIncident('9000');
+    platform.notifications.tap('P0,9000');
+    await flush();
+    expect(navigator.routes.at(-1)?.name).toBe('home');
+    platform.notifications.tap(undefined);
+    await advance(499);
+    expect(navigator.routes.at(-1)?.name).toBe('home');
+    await advance(1);
+    expect(navigator.routes.at(-1)?.name).toBe('avisos');
+  });
+
+  it('an initialization that answers false is tried again by the next chat screen', async () => {
+    platform.notifications.initializeAnswer = false;
+    leave(await open('P0, false'));
+    platform.notifications.initializeAnswer = true;
+    await open('P0');
+    expect(platform.notifications.initializations).toHaveLength(2);
+  });
+
+  it('on older iOS in the foreground shows a dialog whose "Ok" navigates as a tap does', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const dialogs: Array<{
+      title: string;
+      message: string;
+      buttons: ReadonlyArray<{ label: string; onPress: (close: () => void) => void }>;
+    }> = [];
+    await open('P0', { showDialog: (d) => (dialogs.push(d), Promise.resolve()) });
+    platform.notifications.receiveInForeground(0, 'T', 'B', 'P0,9000');
+    await flush();
+    expect(dialogs.map((d) => [d.title, d.message, d.buttons.map((b) => b.label)])).toEqual([
+      ['T', 'B', ['Ok']],
+    ]);
+    let closed = false;
+    dialogs[0]!.buttons[0]!.onPress(() => (closed = true));
+    await flush();
+    expect(closed).toBe(true);
+    expect(navigator.routes.at(-1)?.argument).toBe('P0,9000');
+  });
+});
+
+describe('timers and subscriptions end with the chat state that can no longer act', () => {
+  it('leaving and re-entering many times leaves one subscriber, one handling of each frame and no stray timers', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    for (let i = 0; i < 20; i++) leave(await open('P0'));
+    leave(first);
+    await flush();
+    // The subscriber's watchdog alone (the others' screens took their timers with them).
+    expect(vi.getTimerCount()).toBe(1);
+    expect(states.filter((s) => s.isSubscriber)).toEqual([first]);
+    expect(states.filter((s) => !s.finished)).toEqual([first]);
+    socket().serverSend(
+      data({
+        id: 20,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'una vez',
+        idApp: '9000',
+        dateInMillis: '1',
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=20]']);
+    expect(await db().getChat()).toHaveLength(1);
+  });
+
+  it('a forced reconnect by a newer screen hands the subscription over and releases the old chat state', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    const second = await open('P0,reconnect');
+    await advance(1_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(second.isSubscriber).toBe(true);
+    expect(first.finished).toBe(true);
+    expect(first.timerReconnect?.active ?? false).toBe(false);
+    await advance(120_000);
+    // Only the subscriber's watchdog reconnects: once more, not twice.
+    expect(platform.fakeWebSocket.connections).toHaveLength(4);
+  });
+
+  it('a subscriber without screen whose connection closed with its last incident is released', async () => {
+    const state = await open('P1, false');
+    leave(state);
+    socket().serverSend(data({ id: 30, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
+    await flush();
+    expect(state.finished).toBe(true);
+    // Only the one-shot resend of the opening is left; it goes once it has run.
+    await advance(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a connection the server dropped after its subscriber left is replaced by the next chat screen at once', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    socket().serverClose(1006);
+    await flush();
+    expect(first.finished).toBe(true);
+    expect(ws().connected).toBe(true);
+    const second = await open('P0');
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(second.isSubscriber).toBe(true);
+    expect(second.timerReconnect?.active).toBe(true);
+    socket().serverSend(
+      data({
+        id: 40,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'otra vez',
+        idApp: '9000',
+        dateInMillis: '1',
+      }),
+    );
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=40]']);
+  });
+
+  it('an open connection that no chat state holds any more is taken over by the next chat screen', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const first = await open('P0');
+    leave(first);
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    // Its incident goes; its watchdog then finds nothing to keep and releases it, the socket still open.
+    await db().deleteIncident('9000');
+    await advance(60_000);
+    expect(first.finished).toBe(true);
+    expect(ws().chatSubscriber).toBeUndefined();
+    const second = await open('P0, false');
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+    expect(second.isSubscriber).toBe(true);
+    expect(second.timerReconnect?.active).toBe(true);
+    expect(posts('api/incident')).toHaveLength(1);
+    socket().serverSend(data({ id: 41, type: 'NEW_INCIDENT' }));
+    await flush();
+    expect(socket().sent.at(-1)).toBe('[ACK_MESSAGE=41]');
+  });
+
+  it('the back button leaves for "sinvoz" as the only route', async () => {
+    await open('P1, false');
+    dispatchBackPress();
+    await flush();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['sinvoz']);
+  });
+});
