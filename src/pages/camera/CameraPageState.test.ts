@@ -118,17 +118,20 @@ describe('a photo', () => {
   it.each<[FakeCameraOperation, string]>([
     ['takePicture', 'the shutter failed'],
     ['savePicture', 'the disk is full'],
-  ])('a camera error in %s is logged, nothing is closed and a later photo still works', async (operation, text) => {
-    const screen = await start();
-    platform.camera.failNext(operation, new CameraException('captureFailed', text));
-    await screen.onTakePictureButtonPressed();
-    expect(logged.lines).toContain(errorLine('captureFailed', text));
-    expect(closed).toEqual([]);
-    expect(screen.getSnapshot().imagePath).toBeUndefined();
+  ])(
+    'a camera error in %s is logged, nothing is closed and a later photo still works',
+    async (operation, text) => {
+      const screen = await start();
+      platform.camera.failNext(operation, new CameraException('captureFailed', text));
+      await screen.onTakePictureButtonPressed();
+      expect(logged.lines).toContain(errorLine('captureFailed', text));
+      expect(closed).toEqual([]);
+      expect(screen.getSnapshot().imagePath).toBeUndefined();
 
-    await screen.onTakePictureButtonPressed();
-    expect(closed).toEqual([`${DOCUMENTS}/${CAPTURE_TIME}.jpg`]);
-  });
+      await screen.onTakePictureButtonPressed();
+      expect(closed).toEqual([`${DOCUMENTS}/${CAPTURE_TIME}.jpg`]);
+    },
+  );
 
   it('a press while the previous picture is still being taken yields none; the first closes with its own path', async () => {
     const screen = await start();
@@ -157,26 +160,29 @@ describe('a video', () => {
   it.each([
     ['android', 'mp4'],
     ['ios', 'MOV'],
-  ] as const)('on %s is saved with ".%s", with its pause, and closes the screen with its path', async (os, ext) => {
-    const screen = await start({ os });
-    await screen.onVideoRecordButtonPressed();
-    const path = `${DOCUMENTS}/${CAPTURE_TIME}.${ext}`;
-    expect(screen.videoPath).toBe(path);
-    expect(screen.getSnapshot().cameraState).toMatchObject({ isRecording: true, isRecordingPaused: false });
+  ] as const)(
+    'on %s is saved with ".%s", with its pause, and closes the screen with its path',
+    async (os, ext) => {
+      const screen = await start({ os });
+      await screen.onVideoRecordButtonPressed();
+      const path = `${DOCUMENTS}/${CAPTURE_TIME}.${ext}`;
+      expect(screen.videoPath).toBe(path);
+      expect(screen.getSnapshot().cameraState).toMatchObject({ isRecording: true, isRecordingPaused: false });
 
-    await screen.onPauseButtonPressed();
-    // Still recording while paused: the preview keeps its red border.
-    expect(screen.getSnapshot().cameraState).toMatchObject({ isRecording: true, isRecordingPaused: true });
-    await screen.onResumeButtonPressed();
-    expect(screen.getSnapshot().cameraState.isRecordingPaused).toBe(false);
+      await screen.onPauseButtonPressed();
+      // Still recording while paused: the preview keeps its red border.
+      expect(screen.getSnapshot().cameraState).toMatchObject({ isRecording: true, isRecordingPaused: true });
+      await screen.onResumeButtonPressed();
+      expect(screen.getSnapshot().cameraState.isRecordingPaused).toBe(false);
 
-    await screen.onStopButtonPressed();
-    expect(new TextDecoder().decode(await platform.documents.readFile(path))).toBe(
-      'fake-video audio=on paused=1',
-    );
-    expect(logged.lines).toContain(`Vídeo guardado en: ${path}`);
-    expect(closed).toEqual([path]);
-  });
+      await screen.onStopButtonPressed();
+      expect(new TextDecoder().decode(await platform.documents.readFile(path))).toBe(
+        'fake-video audio=on paused=1',
+      );
+      expect(logged.lines).toContain(`Vídeo guardado en: ${path}`);
+      expect(closed).toEqual([path]);
+    },
+  );
 
   it('turning the sound off makes a new controller without sound, and the recording has none', async () => {
     const screen = await start();
@@ -319,5 +325,14 @@ describe('openCameraPage', () => {
     const without = openCameraPage(navigation);
     navigator.pop();
     expect(await without).toBeUndefined();
+  });
+});
+
+describe('the camera page in the route table', () => {
+  it('is registered under the name the chat pushes, as a page that is no named route', async () => {
+    const { pageNames, routeNames, routes } = await import('../../routes');
+    expect(pageNames).toContain(CAMERA_PAGE);
+    expect(routeNames).not.toContain(CAMERA_PAGE);
+    expect(Object.hasOwn(routes, CAMERA_PAGE)).toBe(true);
   });
 });

@@ -138,7 +138,9 @@ export class CameraPageState {
   initState(): void {
     this._mounted = true;
     this._ended = false;
-    this._stopLifecycle = this._platform.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+    this._stopLifecycle = this._platform.lifecycle.onChange((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
     const camera = getDefaultCamera(this._cameras());
     if (camera) void this.onNewCameraSelected(camera);
   }
