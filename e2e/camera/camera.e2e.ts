@@ -165,3 +165,37 @@ describe('the camera screen', () => {
     );
   });
 });
+
+describe('the camera screen and the application lifecycle', () => {
+  it('releases the camera while the application is hidden and opens it anew when it is shown', async () => {
+    const { page } = await openCamera();
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = (
+        video?.srcObject as MediaStream
+      ).getTracks();
+    });
+
+    await setVisibility('hidden');
+    await page.waitForFunction(() =>
+      (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.every(
+        (track) => track.readyState === 'ended',
+      ),
+    );
+    expect(await page.getByText('Seleccione la cámara').isVisible()).toBe(true);
+
+    await setVisibility('visible');
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      const stream = video?.srcObject as MediaStream | null | undefined;
+      return !!stream && stream.getVideoTracks().every((track) => track.readyState === 'live');
+    });
+    await page.getByRole('button', { name: 'Hacer una foto' }).click();
+    expect(await cameraResult(page)).toMatch(/^\/documents\/\d+\.jpg$/);
+  });
+});
