@@ -253,6 +253,44 @@ describe('a video', () => {
   );
 });
 
+describe('the thumbnail', () => {
+  /** Every snapshot the view was told about, from now on. */
+  function drawn(screen: CameraPageState) {
+    const seen: Array<ReturnType<CameraPageState['getSnapshot']>> = [];
+    screen.subscribe(() => seen.push(screen.getSnapshot()));
+    return seen;
+  }
+
+  it('shows the photo just taken while it is turned upright', async () => {
+    const screen = await start();
+    let upright: (path: string) => void = () => undefined;
+    vi.spyOn(platform.photos, 'rotateByExif').mockImplementationOnce(
+      (path) => new Promise((resolve) => (upright = () => resolve(path))),
+    );
+    const press = screen.onTakePictureButtonPressed();
+    await flush();
+    const path = `${DOCUMENTS}/${CAPTURE_TIME}.jpg`;
+    expect(screen.getSnapshot()).toMatchObject({ imagePath: path, videoUrl: undefined });
+    expect(screen.getSnapshot().imageUrl).toMatch(/^data:image\/jpeg;base64,/);
+    upright(path);
+    await press;
+    expect(closed).toEqual([path]);
+  });
+
+  it('plays the recording in place of the photo before the screen closes', async () => {
+    const screen = await start();
+    await screen.onTakePictureButtonPressed();
+    closed = [];
+    await screen.onVideoRecordButtonPressed();
+    const seen = drawn(screen);
+    await screen.onStopButtonPressed();
+    const playing = seen.find((view) => view.videoUrl !== undefined);
+    expect(playing).toMatchObject({ imagePath: undefined, imageUrl: undefined });
+    expect(playing?.videoUrl).toMatch(/^data:video\/mp4;base64,/);
+    expect(closed).toEqual([screen.videoPath]);
+  });
+});
+
 describe('the camera choice', () => {
   it('replaces the controller by one on the chosen camera; quick choices leave only the last one open', async () => {
     const screen = await start({ cameras: [back, front, external] });
