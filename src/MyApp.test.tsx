@@ -3,7 +3,7 @@ import { locator, setupLocator } from './locator';
 import { MyAppState } from './MyApp';
 import { createFakePlatform, installPlatform } from './platform/fake';
 import type { FakePlatform } from './platform/fake';
-import { routeNames, routes } from './routes';
+import { pageNames, routeNames, routes } from './routes';
 import { addInterceptor, resetBackButton } from './services/backButton';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
@@ -103,8 +103,10 @@ describe('MyAppState', () => {
 });
 
 describe('the route table', () => {
-  it('has the sixteen route names once each, and registers screens only under them', () => {
+  it('has the sixteen route names once each, and registers screens only under them and the pushed pages', () => {
     expect(new Set(routeNames).size).toBe(16);
-    for (const name of Object.keys(routes)) expect(routeNames).toContain(name);
+    const pages: readonly string[] = pageNames;
+    for (const name of pages) expect(routeNames).not.toContain(name);
+    for (const name of Object.keys(routes)) expect([...routeNames, ...pageNames]).toContain(name);
   });
 });

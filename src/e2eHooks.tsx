@@ -5,6 +5,7 @@ import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
+import { getPlatform } from './platform';
 import { DBProvider } from './providers/DBProvider';
 import { routeNames } from './routes';
 import { NavigationService, noRouteLeft } from './services/NavigationService';
@@ -61,6 +62,12 @@ const hooks = {
     void navigation().navigateToRemovingUntil(name, noRouteLeft);
   },
   goBack: (): boolean => navigation().goBack(),
+  /** Pushes the named page and resolves with the result it is closed with (a pushed page such as "camera"). */
+  pushForResult: (name: string): Promise<unknown> => navigation().navigateTo(name),
+  /** The bytes of a file of the documents directory. */
+  async readDocument(path: string): Promise<number[]> {
+    return [...(await getPlatform().documents.readFile(path))];
+  },
   showDialog(title: string): void {
     void showAppDialog({ title, buttons: [], dismissible: true });
   },

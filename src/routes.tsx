@@ -107,6 +107,12 @@ export const routeNames = [
 
 export type RouteName = (typeof routeNames)[number];
 
+/**
+ * Pages that are no named routes: a screen pushes one on top of itself and waits for the result it closes
+ * with (the camera screen yields the saved file's path to the chat).
+ */
+export const pageNames = ['camera'] as const;
+
 /** The splash screen is both the first screen and the "splash" route. */
 export const initialRoute: RouteName = 'splash';
 
@@ -127,4 +133,5 @@ export const routes: RouteTable = {
   splash: SplashScreenPage,
   // ayuda: AyudaPage,
   permisos: lazyScreen(() => import('./pages/permisos/PermisosPage').then((m) => m.PermisosPage)),
+  camera: lazyScreen(() => import('./pages/camera/CameraPage').then((m) => m.CameraPage)),
 };
