@@ -1,4 +1,14 @@
-// What every screen's logic class offers its view: the current snapshot and a way to hear of changes.
+// What every screen's logic class offers its view (the current snapshot and a way to hear of changes), and
+// the back-button registry that screens are given.
+import { addInterceptor, removeInterceptor } from '../services/backButton';
+import type { BackButtonInterceptor } from '../services/backButton';
+
+export interface BackButtonRegistry {
+  addInterceptor(interceptor: BackButtonInterceptor): void;
+  removeInterceptor(interceptor: BackButtonInterceptor): void;
+}
+
+export const backButtonRegistry: BackButtonRegistry = { addInterceptor, removeInterceptor };
 
 export abstract class BasePageState<S> {
   private readonly _listeners = new Set<() => void>();

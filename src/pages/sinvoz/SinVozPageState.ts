@@ -6,8 +6,6 @@ import { locator } from '../../locator';
 import type { ChatModel } from '../../models/ChatModel';
 import type { IncidentModel } from '../../models/IncidentModel';
 import { DBProvider } from '../../providers/DBProvider';
-import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import type { BackButtonInterceptor } from '../../services/backButton';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
 import { log } from '../../utils/log';
 import {
@@ -17,7 +15,8 @@ import {
   initialIndicator,
 } from '../../utils/positionIndicator';
 import type { PositionIndicator, PositionLookup } from '../../utils/positionIndicator';
-import { BasePageState } from '../BasePageState';
+import { backButtonRegistry, BasePageState } from '../BasePageState';
+import type { BackButtonRegistry } from '../BasePageState';
 
 export type ServiceLetter = 'A' | 'B' | 'P';
 
@@ -98,13 +97,6 @@ export interface SinVozStore {
   findIncidentType(code: string): Promise<IncidentModel[]>;
   deleteChatByType(code: string): Promise<number>;
 }
-
-export interface BackButtonRegistry {
-  addInterceptor(interceptor: BackButtonInterceptor): void;
-  removeInterceptor(interceptor: BackButtonInterceptor): void;
-}
-
-export const backButtonRegistry: BackButtonRegistry = { addInterceptor, removeInterceptor };
 
 export interface SinVozPageDeps {
   /** The local store; `DBProvider.db` when left out. */
