@@ -1,0 +1,34 @@
+import { MapPin, MapPinOff } from 'lucide-react';
+import type { PositionIndicator } from '../utils/positionIndicator';
+import { AppBarButton } from './AppBar';
+
+// The indicator's colours: amber while looking, green once looked up, a bright red when unusable.
+const COLORS = {
+  yellow: 'rgb(255 235 59)',
+  green: 'rgb(76 175 80)',
+  redAccent: 'rgb(255 82 82)',
+} as const;
+
+export interface PositionButtonProps {
+  indicator: PositionIndicator;
+  /** Already translated. */
+  label: string;
+  onPress: () => void;
+  'data-testid'?: string;
+}
+
+/** The app bar's position indicator: whether the device position can be used; a press looks again. */
+export function PositionButton({ indicator, label, onPress, ...rest }: PositionButtonProps) {
+  const { positionColor, positionIcon } = indicator;
+  return (
+    <AppBarButton
+      {...rest}
+      label={label}
+      icon={positionIcon === 'locationOff' ? MapPinOff : MapPin}
+      iconProps={{ 'data-icon': positionIcon }}
+      data-state={positionColor ?? 'none'}
+      style={positionColor ? { color: COLORS[positionColor] } : undefined}
+      onClick={onPress}
+    />
+  );
+}
