@@ -6,8 +6,9 @@ import type { Benchmark } from './measure';
 import * as cipher from './cipher.bench';
 import * as rest from './rest.bench';
 import * as appStart from './appStart.bench';
+import * as sinvozPolls from './sinvozPolls.bench';
 
-const benchmarks: Benchmark[] = [cipher, rest, appStart];
+const benchmarks: Benchmark[] = [cipher, rest, appStart, sinvozPolls];
 
 installPlatform(createFakePlatform());
 
