@@ -5,7 +5,6 @@ import { resetIncidentBloc } from '../bloc/IncidentBloc';
 import { CommonReference } from '../configurations/CommonReference';
 import { locator, setupLocator } from '../locator';
 import { ChatModel } from '../models/ChatModel';
-import { IncidentModel } from '../models/IncidentModel';
 import { createFakePlatform, installPlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake';
 import { DBProvider, resetDBProvider } from '../providers/DBProvider';
@@ -14,6 +13,7 @@ import { Navigator } from '../services/Navigator';
 import type { DialogRoute } from '../services/Navigator';
 import { NavigationService } from '../services/NavigationService';
 import { resetHelpers } from '../utils/helpers';
+import { storedIncident } from '../pages/splash/onboardingTestKit';
 
 export interface ReportWorld {
   platform: FakePlatform;
@@ -59,19 +59,7 @@ export async function startReportWorld(
 }
 
 export function storeIncident(tipification: string, idApp: number): Promise<number> {
-  return DBProvider.db.setIncident(
-    new IncidentModel({
-      telephone: '0034600111222',
-      deviceType: 'Android',
-      tipoMensaje: 'NEW_INCIDENT',
-      idApp,
-      tipification,
-      dateInMillis: Math.floor(idApp / 1000),
-      send: true,
-      canceled: false,
-      medicalData: false,
-    }),
-  );
+  return DBProvider.db.setIncident(storedIncident(tipification, idApp));
 }
 
 let nextMessage = 0;
