@@ -291,6 +291,38 @@ describe('the chooser with stored incidents', () => {
   });
 });
 
+describe('the position indicator', () => {
+  it('without the location permission the chooser turns it red and shows no dialog', async () => {
+    const { context, page } = await session().open();
+    await waitForRoutes(page, [['register', null]]);
+    await storeRegistration(page, true);
+    await context.clearPermissions();
+    await context.grantPermissions(['camera', 'microphone', 'notifications']);
+    await restart(page);
+    // The home screen tells once that location cannot be used.
+    await dialogs(page).getByRole('button', { name: 'Aceptar' }).click();
+    await page.getByRole('button', { name: /Avisar sin hablar/ }).click();
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['home', null],
+      ['sinvoz', null],
+    ]);
+    await expect.poll(() => page.getByTestId('sinvoz-position').getAttribute('data-state')).toBe('redAccent');
+    expect(await page.getByTestId('sinvoz-position').locator('[data-icon="locationOff"]').count()).toBe(1);
+    // The home screen's dialog would have come in the same step as the red indicator.
+    expect((await routes(page)).filter((r) => r.kind === 'dialog')).toEqual([]);
+    await expectAccessible(page);
+
+    // Allowed again, a press of the indicator evaluates it anew.
+    await context.grantPermissions(['geolocation']);
+    await page.getByTestId('sinvoz-position').click();
+    await expect
+      .poll(() => page.getByTestId('sinvoz-position').getAttribute('data-state'), { timeout: 10_000 })
+      .toBe('green');
+    expect(await dialogs(page).count()).toBe(0);
+  });
+});
+
 describe('the back keys', () => {
   it('the chooser: back key and back arrow lead to a new home alone', async () => {
     const page = await openChooser();
