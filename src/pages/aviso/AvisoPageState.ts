@@ -115,10 +115,6 @@ export abstract class AvisoPageState extends BasePageState<AvisoSnapshot> {
     });
   }
 
-  get route(): string {
-    return this._screen.route;
-  }
-
   initState(): void {
     this._backButton.addInterceptor(this.myInterceptor);
   }
