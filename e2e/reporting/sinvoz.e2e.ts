@@ -3,6 +3,8 @@
 // into the chat with the argument that tells it what to report; the chooser's tiles for a stored incident
 // with and without an unread centre message; and the back keys.
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes, useAppSession, waitForRoutes } from '../app/appSession';
@@ -12,7 +14,8 @@ import { expectAccessible } from '../support/axe';
 
 const { session } = useAppSession();
 
-const SHOTS = '/tmp/alvendra-shots';
+// Looked at by a person, never committed.
+const SHOTS = join(tmpdir(), 'alvendra-shots');
 
 // The common dialog look draws its button labels in the theme's primary colour on the buttons' light
 // background, both the system's own colours.
@@ -20,7 +23,7 @@ const fixedContrast = ['.app-dialog__button'];
 
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 const services = [
