@@ -7,8 +7,9 @@ import * as cipher from './cipher.bench';
 import * as rest from './rest.bench';
 import * as appStart from './appStart.bench';
 import * as chat from './chat.bench';
+import * as sinvozPolls from './sinvozPolls.bench';
 
-const benchmarks: Benchmark[] = [cipher, rest, appStart, chat];
+const benchmarks: Benchmark[] = [cipher, rest, appStart, chat, sinvozPolls];
 
 installPlatform(createFakePlatform());
 

@@ -3,6 +3,7 @@
 // move on the navigator as screens do, and put records in the application's own store.
 import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
+import { ChatModel } from './models/ChatModel';
 import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import { getPlatform } from './platform';
@@ -76,6 +77,13 @@ const hooks = {
   },
   async storeIncident(map: Record<string, unknown>): Promise<void> {
     await DBProvider.db.setIncident(IncidentModel.fromJson(map));
+  },
+  async storeChat(map: Record<string, unknown>): Promise<void> {
+    await DBProvider.db.setChat(ChatModel.fromJson(map));
+  },
+  /** The stored chat rows' incident type codes, in the store's order. */
+  async chatTypes(): Promise<string[]> {
+    return (await DBProvider.db.getChat()).map((row) => row.tipo ?? '');
   },
   /** What the notices screen's switch does. */
   switchNotices(on: boolean): void {

@@ -122,6 +122,10 @@ describe('translation assets', () => {
     'tituloRegistroExitoso',
     'tituloSinConexion',
     'tituloSinPermisoLocalizacion',
+    // The accessible names of the service chooser's back arrow and tile states.
+    'etiqueta_volver',
+    'etiqueta_aviso_en_curso',
+    'etiqueta_mensaje_sin_leer',
   ];
   // Keys built at run time: the incident type codes and the services' titles.
   const incidentCodes = ['A', 'B', 'P'].flatMap((service) =>

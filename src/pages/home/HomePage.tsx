@@ -1,22 +1,17 @@
-import { MapPin, MapPinOff, MessageSquare, Phone, Settings } from 'lucide-react';
+import { MessageSquare, Phone, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { showAppDialog } from '../../widgets/AppDialog';
+import { assetUrl } from '../../widgets/assets';
 import { useStateClass } from '../../widgets/hooks';
+import { PositionButton } from '../../widgets/PositionButton';
 import { Translations } from '../../translations';
 import { HomePageState } from './HomePageState';
-import type { HomeDialog, PositionColor } from './HomePageState';
+import type { HomeDialog } from './HomePageState';
 import styles from './HomePage.module.css';
 
 const FOOTER_IMAGE = 'assets_quelna/img/marca_region_pie.png';
-
-// The indicator's colours: amber while looking, green once looked up, a bright red when unusable.
-const COLORS: Record<Exclude<PositionColor, null>, string> = {
-  yellow: 'rgb(255 235 59)',
-  green: 'rgb(76 175 80)',
-  redAccent: 'rgb(255 82 82)',
-};
 
 function showHomeDialog(dialog: HomeDialog): Promise<unknown> {
   const t = Translations.of();
@@ -31,19 +26,6 @@ function showHomeDialog(dialog: HomeDialog): Promise<unknown> {
   });
 }
 
-// What the position indicator says in each state, so that its name and the call button's hint are true:
-// the position goes with the call only while location can be used.
-const POSITION_LABELS: Record<Exclude<PositionColor, null> | 'none', string> = {
-  none: 'etiquetaPosicionComprobando',
-  yellow: 'etiquetaPosicionBuscando',
-  green: 'etiquetaPosicionActivada',
-  redAccent: 'etiquetaPosicionDesactivada',
-};
-
-function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL.replace(/\/?$/, '/')}${path}`;
-}
-
 /** The home screen: the voice call, reporting without voice, settings and the position indicator. */
 export function HomePage(_props: RouteProps) {
   const [state] = useState(() => new HomePageState({ showDialog: showHomeDialog }));
@@ -53,7 +35,6 @@ export function HomePage(_props: RouteProps) {
   }, [state]);
   const view = useStateClass(state);
   const t = Translations.of();
-  const PositionIcon = view.positionIcon === 'locationOff' ? MapPinOff : MapPin;
   const locationOff = view.positionColor === 'redAccent';
 
   return (
@@ -69,14 +50,10 @@ export function HomePage(_props: RouteProps) {
           />
         }
         trailing={
-          <AppBarButton
-            label={t.text(POSITION_LABELS[view.positionColor ?? 'none'])}
-            icon={PositionIcon}
-            iconProps={{ 'data-icon': view.positionIcon }}
+          <PositionButton
+            indicator={view}
             data-testid="home-position"
-            data-state={view.positionColor ?? 'none'}
-            style={view.positionColor ? { color: COLORS[view.positionColor] } : undefined}
-            onClick={() => void state.pulsarPosicion()}
+            onPress={() => void state.pulsarPosicion()}
           />
         }
       />

@@ -10,8 +10,14 @@ import { NavigationService } from '../../services/NavigationService';
 import { RestService } from '../../services/RestService';
 import { WebsocketService } from '../../services/WebsocketService';
 import { encriptar } from '../../utils/cipher';
-import { obtenerPosicion, posicionDisponible } from '../../utils/helpers';
 import { log } from '../../utils/log';
+import {
+  devicePosition,
+  evaluarPosicion,
+  indicatorOf,
+  initialIndicator,
+} from '../../utils/positionIndicator';
+import type { PositionIndicator } from '../../utils/positionIndicator';
 import { mapText, parseVozCall } from '../../utils/wireText';
 
 /** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
@@ -33,14 +39,9 @@ export interface HomeDialog {
 /** Shows a dialog above the current top route; completes when it is closed. */
 export type HomeDialogPresenter = (dialog: HomeDialog) => Promise<unknown>;
 
-/** The position icon's colour; none is the app bar's own icon colour. */
-export type PositionColor = 'yellow' | 'green' | 'redAccent' | null;
-export type PositionIcon = 'locationOn' | 'locationOff';
+export type { PositionColor, PositionIcon } from '../../utils/positionIndicator';
 
-export interface HomeSnapshot {
-  positionColor: PositionColor;
-  positionIcon: PositionIcon;
-}
+export type HomeSnapshot = PositionIndicator;
 
 /** How often the position indicator is evaluated again. */
 export const POSITION_INTERVAL_MS = 60_000;
@@ -51,12 +52,6 @@ export const GUARD_INTERVAL_MS = 5_000;
  * an emergency must not wait for a server that does not answer.
  */
 export const CALL_POST_TIME_LIMIT_MS = 5_000;
-
-const INDICATOR: Readonly<Record<string, HomeSnapshot>> = {
-  yellow: { positionColor: 'yellow', positionIcon: 'locationOn' },
-  green: { positionColor: 'green', positionIcon: 'locationOn' },
-  red: { positionColor: 'redAccent', positionIcon: 'locationOff' },
-};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -81,7 +76,7 @@ export class HomePageState {
 
   private readonly _showDialog: HomeDialogPresenter;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeSnapshot = { positionColor: null, positionIcon: 'locationOn' };
+  private _snapshot: HomeSnapshot = initialIndicator;
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
   private _guardTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
@@ -157,20 +152,13 @@ export class HomePageState {
   private async _evaluar(timed: boolean): Promise<void> {
     let usable: boolean;
     try {
-      usable = await posicionDisponible();
+      usable = await evaluarPosicion(devicePosition, (word) => this._colorPosicion(word));
     } catch (error) {
       // The permission could not be read: the indicator stays as it is until the next evaluation.
       log('ERROR COMPROBANDO POSICION: ', errorText(error));
       return;
     }
-    if (usable) {
-      this._colorPosicion('yellow');
-      await obtenerPosicion();
-      this._colorPosicion('green');
-      return;
-    }
-    this._colorPosicion('red');
-    if (timed) {
+    if (!usable && timed) {
       this._cancelPositionTimer();
       if (!this._disposed) void this.alertNoLocationPermission();
     }
@@ -179,7 +167,7 @@ export class HomePageState {
   /** Sets the indicator to "green", "red" or "yellow"; any other word, or one after the screen ended, is dropped. */
   _colorPosicion(word: string): void {
     if (this._disposed) return;
-    const state = Object.hasOwn(INDICATOR, word) ? INDICATOR[word] : undefined;
+    const state = indicatorOf(word);
     if (!state) return;
     this._snapshot = state;
     for (const listener of [...this._listeners]) listener();
