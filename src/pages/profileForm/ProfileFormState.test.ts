@@ -15,7 +15,7 @@ import type { ScreenWorld } from './screenTestKit';
 interface FormCase {
   route: string;
   /** Stores a record the form shows, with `text` in its edited field. */
-  store(text: string): Promise<void>;
+  store(text: string): Promise<unknown>;
   open(world: ScreenWorld): {
     state: {
       initState(): void;
