@@ -112,8 +112,8 @@ export const initialRoute: RouteName = 'splash';
 
 export const routes: RouteTable = {
   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
-  // settings: SettingsPage,
-  // avisos: AvisosPage,
+  settings: lazyScreen(() => import('./pages/settings/SettingsPage').then((m) => m.SettingsPage)),
+  avisos: lazyScreen(() => import('./pages/avisos/AvisosPage').then((m) => m.AvisosPage)),
   avisara: lazyScreen(() => import('./pages/avisara/AvisarPage').then((m) => m.AvisarPage)),
   perdata: lazyScreen(() => import('./pages/perdata/PersonalDataPage').then((m) => m.PersonalDataPage)),
   datosmedicos: lazyScreen(() =>
@@ -127,6 +127,6 @@ export const routes: RouteTable = {
   // avisopolicia: AvisoPoliciaPage,
   // chat: ChatPage,
   splash: SplashScreenPage,
-  // ayuda: AyudaPage,
+  ayuda: lazyScreen(() => import('./pages/ayuda/AyudaPage').then((m) => m.AyudaPage)),
   permisos: lazyScreen(() => import('./pages/permisos/PermisosPage').then((m) => m.PermisosPage)),
 };
