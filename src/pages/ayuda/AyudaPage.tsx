@@ -22,7 +22,10 @@ export function AyudaPage(_props: RouteProps) {
         }
         trailing={<span className={styles.barSpace} />}
       />
-      <main className={styles.body}>{t.text('ayuda_texto')}</main>
+      {/* Focusable, so that the text can be scrolled from the keyboard too. */}
+      <main className={styles.body} tabIndex={0}>
+        {t.text('ayuda_texto')}
+      </main>
     </div>
   );
 }
