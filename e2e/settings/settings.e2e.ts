@@ -245,7 +245,7 @@ describe('the notices', () => {
       }
       window.Notification = Kept;
     });
-    await toggle.page().getByTestId('avisos-back').click();
+    await page.getByTestId('avisos-back').click();
     await waitForRoutes(page, [['settings', null]]);
     control().publishNotice({ title: 'Ola de calor', url: 'https://aviso.example/3' });
     await page.waitForFunction(() => (window as unknown as AppWindow).__shown.length > 0);
