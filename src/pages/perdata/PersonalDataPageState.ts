@@ -164,11 +164,9 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
   async elegirFecha(): Promise<void> {
     let chosen: CalendarDay | undefined;
     try {
-      chosen = await this._pickDate({
-        initial: this._today(),
-        first: FIRST_BIRTH_DAY,
-        last: LAST_BIRTH_DAY,
-      });
+      chosen = await this._whileShown(
+        this._pickDate({ initial: this._today(), first: FIRST_BIRTH_DAY, last: LAST_BIRTH_DAY }),
+      );
     } catch (error) {
       log('ERROR SELECCIONANDO FECHA: ', errorText(error));
       chosen = undefined;

@@ -139,6 +139,12 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
     expect(shown()).toBe('Marta Luisa');
     expect(state.changed).toBe(true);
 
+    // The back button with the question up closes only the question.
+    state._comprobarGuardado();
+    dispatchBackPress();
+    await flush();
+    expect(world.stack()).toEqual(['home', 'settings', form.route]);
+
     state._comprobarGuardado();
     world.press('botonCanCancelForm');
     expect(world.stack()).toEqual(['settings']);

@@ -66,6 +66,7 @@ export abstract class ProfileFormState<R, S> {
   private _unpublished = false;
   private _leaving = false;
   private _started = false;
+  private _openDialogs = 0;
 
   protected readonly _showDialog: KeyedDialogPresenter;
 
@@ -128,7 +129,10 @@ export abstract class ProfileFormState<R, S> {
   /** The back-button interceptor: leaves the form (asking first when it has changed); consumes the press. */
   myInterceptor = (stopped: boolean): boolean => {
     if (stopped) return false;
-    this._comprobarGuardado();
+    // With one of the form's dialogs up, the press closes that dialog, as a tap outside it would; asking
+    // again would stack a second question over the first.
+    if (this._openDialogs > 0) locator.get(NavigationService).goBack();
+    else this._comprobarGuardado();
     return true;
   };
 
@@ -141,18 +145,20 @@ export abstract class ProfileFormState<R, S> {
       this._leave();
       return;
     }
-    void this._showDialog({
-      titleKey: 'tituloCancelForm',
-      messageKey: 'mensajeCancelForm',
-      buttons: [
-        {
-          labelKey: 'botonNoCanCancelForm',
-          onPress: (close) => (this._bothButtonsLeave ? this._leave() : close()),
-        },
-        { labelKey: 'botonCanCancelForm', onPress: () => this._leave() },
-      ],
-      dismissible: true,
-    });
+    void this._whileShown(
+      this._showDialog({
+        titleKey: 'tituloCancelForm',
+        messageKey: 'mensajeCancelForm',
+        buttons: [
+          {
+            labelKey: 'botonNoCanCancelForm',
+            onPress: (close) => (this._bothButtonsLeave ? this._leave() : close()),
+          },
+          { labelKey: 'botonCanCancelForm', onPress: () => this._leave() },
+        ],
+        dismissible: true,
+      }),
+    );
   }
 
   /** The check icon: starts the save (not awaited), clears the changed flag and closes onto the menu. */
@@ -188,6 +194,16 @@ export abstract class ProfileFormState<R, S> {
   /** The fields as a record shows them were replaced by the form itself (no record arrives for it). */
   protected _discardUnpublished(): void {
     this._unpublished = false;
+  }
+
+  /** Counts a dialog of the form (a question, a picker) as open until it has closed. */
+  protected async _whileShown<T>(dialog: Promise<T>): Promise<T> {
+    this._openDialogs += 1;
+    try {
+      return await dialog;
+    } finally {
+      this._openDialogs -= 1;
+    }
   }
 
   /** Draws the view again from the fields. */
