@@ -2,6 +2,8 @@
 // what is saved on the three forms survives a restart and goes with the next voice call; an unsaved change
 // asks before leaving; the notices switch subscribes the topic at the centre, whose notice then shows as a
 // notification that opens the notices; and the help text.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../app/appSession';
@@ -13,8 +15,9 @@ const { session, control } = useAppSession();
 
 const names = async (page: Page) => (await routes(page)).map((route) => route.name);
 
-/** Saved under /tmp for looking at; never part of the repository. */
-const shoot = (page: Page, name: string) => page.screenshot({ path: `/tmp/alvendra-i15-${name}.png` });
+/** Saved in the system's temporary folder for looking at; never part of the repository. */
+const shoot = (page: Page, name: string) =>
+  page.screenshot({ path: join(tmpdir(), `alvendra-settings-${name}.png`) });
 
 /**
  * A registered citizen on "home" whose browser has an address book with one person in it (the Contact

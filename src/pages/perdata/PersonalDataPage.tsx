@@ -67,18 +67,14 @@ export function PersonalDataPage(_props: RouteProps) {
         <button
           type="button"
           className={styles.input}
-          aria-labelledby={birthLabel}
-          aria-describedby={view.birthDate === '' ? `${birthLabel}-hint` : undefined}
+          // Named by its label and what it shows, the date or the hint.
+          aria-labelledby={`${birthLabel} ${birthLabel}-value`}
           data-testid="birth-date"
           onClick={() => void state.elegirFecha()}
         >
-          {view.birthDate === '' ? (
-            <span id={`${birthLabel}-hint`} className={styles.hint}>
-              {t.text('textfNacimiento')}
-            </span>
-          ) : (
-            view.birthDate
-          )}
+          <span id={`${birthLabel}-value`} className={view.birthDate === '' ? styles.hint : undefined}>
+            {view.birthDate === '' ? t.text('textfNacimiento') : view.birthDate}
+          </span>
         </button>
       </div>
       {text('address', 'street-address')}
