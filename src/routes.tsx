@@ -118,11 +118,13 @@ export const initialRoute: RouteName = 'splash';
 
 export const routes: RouteTable = {
   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
-  // settings: SettingsPage,
-  // avisos: AvisosPage,
-  // avisara: AvisarPage,
-  // perdata: PersonalDataPage,
-  // datosmedicos: DatosMedicosPage,
+  settings: lazyScreen(() => import('./pages/settings/SettingsPage').then((m) => m.SettingsPage)),
+  avisos: lazyScreen(() => import('./pages/avisos/AvisosPage').then((m) => m.AvisosPage)),
+  avisara: lazyScreen(() => import('./pages/avisara/AvisarPage').then((m) => m.AvisarPage)),
+  perdata: lazyScreen(() => import('./pages/perdata/PersonalDataPage').then((m) => m.PersonalDataPage)),
+  datosmedicos: lazyScreen(() =>
+    import('./pages/datosmedicos/DatosMedicosPage').then((m) => m.DatosMedicosPage),
+  ),
   register: lazyScreen(() => import('./pages/register/RegisterPage').then((m) => m.RegisterPage)),
   avisolegal: lazyScreen(() => import('./pages/avisolegal/AvisoLegalPage').then((m) => m.AvisoLegalPage)),
   sinvoz: lazyScreen(() => import('./pages/sinvoz/SinVozPage').then((m) => m.SinVozPage)),
@@ -131,7 +133,7 @@ export const routes: RouteTable = {
   avisopolicia: lazyScreen(() => import('./pages/aviso/AvisoPage').then((m) => m.AvisoPoliciaPage)),
   chat: lazyScreen(() => import('./pages/chat/ChatPage').then((m) => m.ChatPage)),
   splash: SplashScreenPage,
-  // ayuda: AyudaPage,
+  ayuda: lazyScreen(() => import('./pages/ayuda/AyudaPage').then((m) => m.AyudaPage)),
   permisos: lazyScreen(() => import('./pages/permisos/PermisosPage').then((m) => m.PermisosPage)),
   camera: lazyScreen(() => import('./pages/camera/CameraPage').then((m) => m.CameraPage)),
 };

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NoticiasModel } from '../../models/NoticiasModel';
+import { textReply } from '../../platform/fake';
+import { DBProvider } from '../../providers/DBProvider';
+import { dispatchBackPress } from '../../services/backButton';
+import { flush, startScreenWorld } from '../profileForm/screenTestKit';
+import { AvisosPageState, noticeAddress } from './AvisosPageState';
+
+let state: AvisosPageState | undefined;
+
+afterEach(() => {
+  state?.dispose();
+  state = undefined;
+});
+
+const THREE = [
+  { id: 1, title: 'Corte de agua', url: 'https://aviso.example/1', startDate: 1, endDate: 2 },
+  { id: 2, title: 'Carretera cortada', url: 'http://aviso.example/2', startDate: 1, endDate: 2 },
+  { id: 3, title: 'Ola de calor', url: 'javascript:alert(1)', startDate: 1, endDate: 2 },
+];
+
+async function openScreen(options: { online?: boolean; notices?: unknown; stored?: boolean } = {}) {
+  const world = await startScreenWorld('avisos', { network: options.online === false ? 'none' : 'wifi' });
+  world.platform.fakeHttp.respond(() => textReply(200, JSON.stringify(options.notices ?? THREE)));
+  if (options.stored !== undefined) await DBProvider.db.notificacionesPush(options.stored);
+  const screen = new AvisosPageState({ showDialog: world.showDialog });
+  state = screen;
+  screen.initState();
+  await flush();
+  return { world, screen };
+}
+
+describe('the notices screen', () => {
+  it('shows the notices in the order received and the stored push setting, off on first use', async () => {
+    const { screen } = await openScreen();
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual([
+      'Corte de agua',
+      'Carretera cortada',
+      'Ola de calor',
+    ]);
+    expect(screen.getSnapshot().push).toBe(false);
+
+    state?.dispose();
+    const again = await openScreen({ stored: true });
+    expect(again.screen.getSnapshot().push).toBe(true);
+  });
+
+  it('offline: the spinner stays and the switch still works', async () => {
+    const { world, screen } = await openScreen({ online: false });
+    expect(screen.getSnapshot().notices).toBeUndefined();
+    expect(world.platform.fakeHttp.requests).toEqual([]);
+    screen.cambiarPush(true);
+    await flush();
+    expect(screen.getSnapshot()).toEqual({ notices: undefined, push: true });
+    expect(await DBProvider.db.getNotificaciones()).toBe(true);
+  });
+
+  it.each([
+    [true, 'tituloNotificacionActivada', 'mensajeNotificacionActivada'],
+    [false, 'tituloNotificacionDesactivada', 'mensajeNotificacionDesactivada'],
+  ])('switching to %s subscribes or unsubscribes and confirms with %s', async (on, title, message) => {
+    const { world, screen } = await openScreen({ stored: !on });
+    screen.cambiarPush(on);
+    expect(world.dialogs()).toEqual([
+      expect.objectContaining({ titleKey: title, messageKey: message, dismissible: true }),
+    ]);
+    await flush();
+    expect(world.platform.push.topics.has('advice')).toBe(on);
+    expect(screen.getSnapshot().push).toBe(on);
+
+    world.press('btn_aceptar');
+    expect(world.stack()).toEqual(['home', 'settings', 'avisos']);
+    screen.cambiarPush(!on);
+    world.tapOutside();
+    expect(world.stack()).toEqual(['home', 'settings', 'avisos']);
+  });
+
+  it('a tap opens an http or https notice outside the application; any other address opens nothing', async () => {
+    const { world, screen } = await openScreen();
+    for (const notice of screen.getSnapshot().notices ?? []) screen.abrirNoticia(notice);
+    screen.abrirNoticia(new NoticiasModel({ title: 'sin dirección' }));
+    await flush();
+    expect(world.platform.launcher.launched).toEqual(['https://aviso.example/1', 'http://aviso.example/2']);
+  });
+
+  it('back (arrow or system button) opens "settings" alone, also when opened from a notification', async () => {
+    const { world, screen } = await openScreen();
+    expect(dispatchBackPress()).toBe(true);
+    expect(world.stack()).toEqual(['settings']);
+    screen.dispose();
+
+    const fromNotification = await startScreenWorld('avisos', { below: ['chat'] });
+    const other = new AvisosPageState({ showDialog: fromNotification.showDialog });
+    state = other;
+    other.initState();
+    other.volver();
+    expect(fromNotification.stack()).toEqual(['settings']);
+  });
+});
+
+describe('notice addresses', () => {
+  it.each([
+    ['https://aviso.example/a?b=1', 'https://aviso.example/a?b=1'],
+    [' http://aviso.example ', 'http://aviso.example/'],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['tel:112', undefined],
+    ['aviso.example', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j opens %j', (url, opened) => {
+    expect(noticeAddress(url)).toBe(opened);
+  });
+});

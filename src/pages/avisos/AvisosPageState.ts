@@ -1,0 +1,114 @@
+// The notices screen: the notices the emergency service publishes, and the switch that turns their push
+// notifications on or off.
+import { NoticiasBloc } from '../../bloc/NoticiasBloc';
+import type { NoticiasModel } from '../../models/NoticiasModel';
+import { getPlatform } from '../../platform';
+import { addInterceptor, removeInterceptor } from '../../services/backButton';
+import { log } from '../../utils/log';
+import { errorText, openSettingsAlone } from '../profileForm/ProfileFormState';
+import type { KeyedDialogPresenter } from '../profileForm/ProfileFormState';
+
+export interface AvisosSnapshot {
+  /** The latest list since the screen started; undefined until one arrives (a spinner shows). */
+  notices: readonly NoticiasModel[] | undefined;
+  /** The push setting: off until the stored one arrives. */
+  push: boolean;
+}
+
+export interface AvisosPageDeps {
+  showDialog: KeyedDialogPresenter;
+  bloc?: NoticiasBloc;
+}
+
+/** The address of a notice when it is a web page (http or https); none otherwise. */
+export function noticeAddress(url: string | null): string | undefined {
+  if (url === null) return undefined;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class AvisosPageState {
+  private readonly _bloc: NoticiasBloc;
+  private readonly _showDialog: KeyedDialogPresenter;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _subscriptions: Array<() => void> = [];
+  private _snapshot: AvisosSnapshot = { notices: undefined, push: false };
+
+  constructor(deps: AvisosPageDeps) {
+    this._bloc = deps.bloc ?? NoticiasBloc.instance;
+    this._showDialog = deps.showDialog;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): AvisosSnapshot => this._snapshot;
+
+  initState(): void {
+    if (this._subscriptions.length > 0) return;
+    addInterceptor(this.myInterceptor);
+    // The streams keep no last value: listen before the loads are asked for.
+    this._subscriptions.push(
+      this._bloc.noticiasStream.listen((notices) => this._set({ notices })),
+      this._bloc.notificacionesStream.listen((push) => this._set({ push })),
+    );
+    void this._bloc.cargarNoticias();
+    this._bloc
+      .cargarNotificaciones()
+      .catch((error: unknown) => log('ERROR CARGANDO NOTIFICACIONES: ', errorText(error)));
+  }
+
+  dispose(): void {
+    removeInterceptor(this.myInterceptor);
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+  }
+
+  /** The switch: stores and applies the setting, and confirms it at once. */
+  cambiarPush(enabled: boolean): void {
+    this._bloc.addPushNotificaciones(enabled);
+    void this.confirmacionPush(enabled);
+  }
+
+  confirmacionPush(enabled: boolean): Promise<unknown> {
+    return this._showDialog({
+      titleKey: enabled ? 'tituloNotificacionActivada' : 'tituloNotificacionDesactivada',
+      messageKey: enabled ? 'mensajeNotificacionActivada' : 'mensajeNotificacionDesactivada',
+      buttons: [{ labelKey: 'btn_aceptar', onPress: (close) => close() }],
+      dismissible: true,
+    });
+  }
+
+  /** A tap on a notice: its web page opens outside the application; any other address opens nothing. */
+  abrirNoticia(notice: NoticiasModel): void {
+    const address = noticeAddress(notice.url);
+    if (address === undefined) {
+      log('AVISO SIN DIRECCION WEB: ', notice.url ?? '');
+      return;
+    }
+    void getPlatform().launcher.openUrl(address);
+  }
+
+  /** The back arrow. */
+  volver(): void {
+    openSettingsAlone();
+  }
+
+  myInterceptor = (stopped: boolean): boolean => {
+    if (stopped) return false;
+    openSettingsAlone();
+    return true;
+  };
+
+  private _set(change: Partial<AvisosSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

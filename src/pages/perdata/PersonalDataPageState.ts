@@ -1,0 +1,231 @@
+// The personal-data form: name, surname, identity number, sex, birth date and address, kept on the device
+// and sent with every report and voice call.
+import { PersonalDataBloc } from '../../bloc/PersonalDataBloc';
+import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
+import { getPlatform } from '../../platform';
+import { log } from '../../utils/log';
+import { errorText, ProfileFormState } from '../profileForm/ProfileFormState';
+import type { ProfileFormBloc, ProfileFormDeps } from '../profileForm/ProfileFormState';
+
+/** A calendar day; `month` 1 to 12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface DatePickerRequest {
+  /** The day the picker opens on. */
+  initial: CalendarDay;
+  /** The earliest and latest day it offers. */
+  first: CalendarDay;
+  last: CalendarDay;
+}
+
+/** Shows a date picker; yields the chosen day, or undefined when it was dismissed. */
+export type DatePicker = (request: DatePickerRequest) => Promise<CalendarDay | undefined>;
+
+export const FIRST_BIRTH_DAY: CalendarDay = { year: 1900, month: 1, day: 1 };
+export const LAST_BIRTH_DAY: CalendarDay = { year: 2050, month: 1, day: 1 };
+
+export type TextFieldName = 'name' | 'surname' | 'nif' | 'address';
+
+export interface PersonalDataSnapshot {
+  changed: boolean;
+  name: string;
+  surname: string;
+  nif: string;
+  address: string;
+  sexHombre: boolean;
+  sexMujer: boolean;
+  /** Empty, or the day as day/month/year. */
+  birthDate: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A day as the form shows it: "01/01/1900". */
+export function dayText({ year, month, day }: CalendarDay): string {
+  return `${two(day)}/${two(month)}/${String(year).padStart(4, '0')}`;
+}
+
+/** The local midnight of a day, in milliseconds since the epoch (negative before 1970). */
+export function localMidnight({ year, month, day }: CalendarDay): number {
+  const date = new Date(2000, month - 1, day);
+  // Set apart: a year below 100 given to the constructor would be read as 19xx.
+  date.setFullYear(year, month - 1, day);
+  date.setHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+function dayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/**
+ * The birth date a stored or published record shows: empty stays empty, a text holding "/" is shown as it
+ * is, whole milliseconds are shown as their local day. Anything else (data restored from the server) is
+ * unreadable: undefined.
+ */
+export function shownBirthDate(value: string | null): string | undefined {
+  if (value === null || value === '') return '';
+  if (value.includes('/')) return value;
+  if (!/^-?[0-9]+$/.test(value)) return undefined;
+  const date = new Date(Number(value));
+  return Number.isNaN(date.getTime()) ? undefined : dayText(dayOf(date));
+}
+
+/**
+ * The stored form of a shown birth date: empty stays empty; "dd/mm/yyyy" becomes its local midnight in
+ * milliseconds as decimal text. A text that is not such a day (only from restored data) is kept as it is,
+ * so that saving neither fails nor loses it.
+ */
+export function storedBirthDate(shown: string): string {
+  if (shown === '') return '';
+  const parts = shown.split('/');
+  if (parts.length !== 3 || !parts.every((part) => /^[0-9]+$/.test(part))) return shown;
+  const [day, month, year] = parts.map(Number) as [number, number, number];
+  const millis = localMidnight({ year, month, day });
+  const back = dayOf(new Date(millis));
+  // 31/02/2000 would roll over into March: not a day, keep the text.
+  if (back.year !== year || back.month !== month || back.day !== day) return shown;
+  return String(millis);
+}
+
+/** The personal-data bloc under the form pattern's names. */
+export function personalDataFormBloc(
+  bloc: PersonalDataBloc = PersonalDataBloc.instance,
+): ProfileFormBloc<DatosPersonalesModel> {
+  return {
+    records: bloc.personalDataStream,
+    changed: bloc.personalDataUpdate,
+    load: () => bloc.cargarDatosPersonales(),
+    cambiadoTrue: () => bloc.cambiadoTrue(),
+    cambiadoFalse: () => bloc.cambiadoFalse(),
+  };
+}
+
+export interface PersonalDataPageDeps extends ProfileFormDeps {
+  pickDate: DatePicker;
+  bloc?: PersonalDataBloc;
+  /** Today; the clock's day by default. */
+  today?: () => CalendarDay;
+}
+
+export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel, PersonalDataSnapshot> {
+  private readonly _personalBloc: PersonalDataBloc;
+  private readonly _pickDate: DatePicker;
+  private readonly _today: () => CalendarDay;
+
+  private readonly _texts: Record<TextFieldName, string> = { name: '', surname: '', nif: '', address: '' };
+  private _sexHombre = true;
+  private _sexMujer = false;
+  private _birthDate = '';
+  /** A stored birth date that cannot be read, shown as an empty field until the user sets one. */
+  private _unreadableBirthDate: string | null = null;
+
+  constructor(deps: PersonalDataPageDeps) {
+    const bloc = deps.bloc ?? PersonalDataBloc.instance;
+    super(personalDataFormBloc(bloc), deps, false);
+    this._personalBloc = bloc;
+    this._pickDate = deps.pickDate;
+    this._today = deps.today ?? (() => dayOf(new Date()));
+  }
+
+  protected override _startMore(): Array<() => void> {
+    // Going to the background and back publishes what is on the form.
+    return [getPlatform().lifecycle.onChange(() => this._cambiarDatosStream(this._birthDate))];
+  }
+
+  protected override _onKeyboardHidden(): void {
+    this._cambiarDatosStream(this._birthDate);
+  }
+
+  // ---- the fields ----
+
+  cambiarTexto(field: TextFieldName, text: string): void {
+    this._texts[field] = text;
+    this._edited();
+  }
+
+  /** The keyboard's done action and the field losing the focus. */
+  terminarTexto(): void {
+    this._cambiarDatosStream(this._birthDate);
+  }
+
+  /** A tap on a sex box, with the box's new value: the other box takes the opposite. */
+  pulsarSexo(box: 'hombre' | 'mujer', value: boolean): void {
+    this._sexHombre = box === 'hombre' ? value : !value;
+    this._sexMujer = !this._sexHombre;
+    this._cambiarDatosStream(this._birthDate);
+  }
+
+  /** The birth-date field: the picker opens on today; a dismissed or failed picker empties the field. */
+  async elegirFecha(): Promise<void> {
+    let chosen: CalendarDay | undefined;
+    try {
+      chosen = await this._whileShown(
+        this._pickDate({ initial: this._today(), first: FIRST_BIRTH_DAY, last: LAST_BIRTH_DAY }),
+      );
+    } catch (error) {
+      log('ERROR SELECCIONANDO FECHA: ', errorText(error));
+      chosen = undefined;
+    }
+    this._unreadableBirthDate = null;
+    this._cambiarDatosStream(chosen ? dayText(chosen) : '');
+  }
+
+  // ---- the pattern ----
+
+  /** Publishes the form with the birth-date text given, without storing it, and marks it changed. */
+  _cambiarDatosStream(birthDate: string): void {
+    this._birthDate = birthDate;
+    this._personalBloc.addPersonalData(
+      this._record(
+        // A stored date that cannot be read travels on unchanged, so that a refill keeps it.
+        birthDate === '' && this._unreadableBirthDate !== null ? this._unreadableBirthDate : birthDate,
+      ),
+    );
+    this._published();
+    this._notify();
+  }
+
+  protected _fill(record: DatosPersonalesModel): void {
+    this._texts.name = record.name ?? '';
+    this._texts.surname = record.surname ?? '';
+    this._texts.nif = record.nif ?? '';
+    this._texts.address = record.address ?? '';
+    this._sexHombre = record.sexHombre === true;
+    this._sexMujer = record.sexMujer === true;
+    const shown = shownBirthDate(record.BirthDateInMillis);
+    this._unreadableBirthDate = shown === undefined ? record.BirthDateInMillis : null;
+    this._birthDate = shown ?? '';
+  }
+
+  protected _save(): Promise<void> {
+    const stored =
+      this._birthDate === '' && this._unreadableBirthDate !== null
+        ? this._unreadableBirthDate
+        : storedBirthDate(this._birthDate);
+    return this._personalBloc.guardarDatos(this._record(stored));
+  }
+
+  protected _buildSnapshot(): PersonalDataSnapshot {
+    return {
+      changed: this.changed,
+      ...this._texts,
+      sexHombre: this._sexHombre,
+      sexMujer: this._sexMujer,
+      birthDate: this._birthDate,
+    };
+  }
+
+  private _record(birthDate: string): DatosPersonalesModel {
+    return new DatosPersonalesModel({
+      ...this._texts,
+      sexHombre: this._sexHombre,
+      sexMujer: this._sexMujer,
+      BirthDateInMillis: birthDate,
+    });
+  }
+}

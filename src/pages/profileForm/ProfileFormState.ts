@@ -1,0 +1,235 @@
+// What the three profile forms (personal data, medical data, emergency contact) share: the binding to their
+// bloc's record and changed-flag streams, publishing what was typed without storing it, the check icon
+// that saves and closes, the unsaved-changes question on leaving, the back-button interceptor and the
+// keyboard subscription.
+import type { BroadcastStream } from '../../bloc/broadcast';
+import { locator } from '../../locator';
+import { getPlatform } from '../../platform';
+import { addInterceptor, removeInterceptor } from '../../services/backButton';
+import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import { log } from '../../utils/log';
+
+/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
+export interface KeyedDialogButton {
+  labelKey: string;
+  onPress: (close: () => void) => void;
+}
+
+/** A dialog of the common look, described by translation keys; the view draws it. */
+export interface KeyedDialog {
+  titleKey: string;
+  messageKey: string;
+  /** Side by side, in this order; a single one is centred. */
+  buttons: readonly KeyedDialogButton[];
+  /** Whether a tap outside closes it (without any action). */
+  dismissible: boolean;
+}
+
+/** Shows a dialog above the current top route; completes when it is closed. */
+export type KeyedDialogPresenter = (dialog: KeyedDialog) => Promise<unknown>;
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Opens the settings menu as the only route: how the screens of the menu are left without saving. */
+export function openSettingsAlone(): void {
+  void locator.get(NavigationService).navigateToRemovingUntil('settings', noRouteLeft);
+}
+
+/** What a profile form uses of its bloc, under the form's own names. */
+export interface ProfileFormBloc<R> {
+  /** The record stream: what was loaded from the store or published by the form. */
+  readonly records: BroadcastStream<R>;
+  /** The changed-flag stream. */
+  readonly changed: BroadcastStream<boolean>;
+  /** Starts the load of the stored record; it arrives on `records` (nothing arrives when none is stored). */
+  load(): Promise<void>;
+  cambiadoTrue(): void;
+  cambiadoFalse(): void;
+}
+
+export interface ProfileFormDeps {
+  showDialog: KeyedDialogPresenter;
+}
+
+/**
+ * The form pattern. A subclass holds its fields, fills them from a record, builds its snapshot and says
+ * how it publishes and saves; this class runs the rest. The fields live here, not in the view: a view
+ * rebuilt for any reason (the keyboard appearing, say) shows them as they are and never refills them.
+ */
+export abstract class ProfileFormState<R, S> {
+  private readonly _listeners = new Set<() => void>();
+  private readonly _subscriptions: Array<() => void> = [];
+  private _snapshot: S | undefined;
+  private _changedFlag = false;
+  private _unpublished = false;
+  private _leaving = false;
+  private _started = false;
+  private _openDialogs = 0;
+
+  protected readonly _showDialog: KeyedDialogPresenter;
+
+  protected constructor(
+    protected readonly _bloc: ProfileFormBloc<R>,
+    deps: ProfileFormDeps,
+    /** Whether the unsaved-changes dialog's "No" leaves too (it only closes the dialog otherwise). */
+    private readonly _bothButtonsLeave: boolean,
+  ) {
+    this._showDialog = deps.showDialog;
+  }
+
+  // ---- what the view reads ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): S => (this._snapshot ??= this._buildSnapshot());
+
+  /** The changed flag: the last value of the changed-flag stream since the form started, false before. */
+  get changed(): boolean {
+    return this._changedFlag;
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    addInterceptor(this.myInterceptor);
+    // The streams keep no last value: listen before the load is asked for.
+    this._subscriptions.push(
+      this._bloc.records.listen((record) => this._recordArrived(record)),
+      this._bloc.changed.listen((value) => {
+        this._changedFlag = value;
+        this._notify();
+      }),
+    );
+    this._bloc.load().catch((error: unknown) => log('ERROR CARGANDO DATOS: ', errorText(error)));
+    this._subscriptions.push(...this._startMore());
+    this._subscriptions.push(
+      getPlatform().keyboard.onVisibilityChange((visible) => {
+        log(String(visible));
+        if (!visible) this._onKeyboardHidden();
+      }),
+    );
+  }
+
+  dispose(): void {
+    if (!this._started) return;
+    this._started = false;
+    removeInterceptor(this.myInterceptor);
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
+  }
+
+  /** The back-button interceptor: leaves the form (asking first when it has changed); consumes the press. */
+  myInterceptor = (stopped: boolean): boolean => {
+    if (stopped) return false;
+    // With one of the form's dialogs up, the press closes that dialog, as a tap outside it would; asking
+    // again would stack a second question over the first.
+    if (this._openDialogs > 0) locator.get(NavigationService).goBack();
+    else this._comprobarGuardado();
+    return true;
+  };
+
+  // ---- leaving ----
+
+  /** The back arrow and the system back button: unchanged, back to the menu; changed, ask first. */
+  _comprobarGuardado(): void {
+    if (this._leaving) return;
+    if (!this._changedFlag) {
+      this._leave();
+      return;
+    }
+    void this._whileShown(
+      this._showDialog({
+        titleKey: 'tituloCancelForm',
+        messageKey: 'mensajeCancelForm',
+        buttons: [
+          {
+            labelKey: 'botonNoCanCancelForm',
+            onPress: (close) => (this._bothButtonsLeave ? this._leave() : close()),
+          },
+          { labelKey: 'botonCanCancelForm', onPress: () => this._leave() },
+        ],
+        dismissible: true,
+      }),
+    );
+  }
+
+  /** The check icon: starts the save (not awaited), clears the changed flag and closes onto the menu. */
+  _guardar(): void {
+    // A second tap before the form has gone would close the menu beneath it as well.
+    if (this._leaving) return;
+    this._leaving = true;
+    this._save().catch((error: unknown) => log('ERROR GUARDANDO DATOS: ', errorText(error)));
+    this._bloc.cambiadoFalse();
+    locator.get(NavigationService).goBack();
+  }
+
+  private _leave(): void {
+    this._leaving = true;
+    openSettingsAlone();
+  }
+
+  // ---- for the forms ----
+
+  /** A field's content changed: the form is changed, nothing is published. */
+  protected _edited(): void {
+    this._unpublished = true;
+    this._bloc.cambiadoTrue();
+    this._notify();
+  }
+
+  /** The fields have gone onto the record stream: a record arriving now holds nothing newer than they do. */
+  protected _published(): void {
+    this._unpublished = false;
+    this._bloc.cambiadoTrue();
+  }
+
+  /** The fields as a record shows them were replaced by the form itself (no record arrives for it). */
+  protected _discardUnpublished(): void {
+    this._unpublished = false;
+  }
+
+  /** Counts a dialog of the form (a question, a picker) as open until it has closed. */
+  protected async _whileShown<T>(dialog: Promise<T>): Promise<T> {
+    this._openDialogs += 1;
+    try {
+      return await dialog;
+    } finally {
+      this._openDialogs -= 1;
+    }
+  }
+
+  /** Draws the view again from the fields. */
+  protected _notify(): void {
+    this._snapshot = undefined;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Copies a record into the fields. */
+  protected abstract _fill(record: R): void;
+  protected abstract _buildSnapshot(): S;
+  /** Stores what the fields hold, through the bloc. */
+  protected abstract _save(): Promise<void>;
+  /** The keyboard went away: publishes what was typed. */
+  protected abstract _onKeyboardHidden(): void;
+
+  /** Further subscriptions of a form, made after the load was asked for; each returns its removal. */
+  protected _startMore(): Array<() => void> {
+    return [];
+  }
+
+  private _recordArrived(record: R): void {
+    // Text typed since the last publish is newer than any record: a stored record that arrives late, or
+    // one published before that typing, must not overwrite it.
+    if (this._unpublished) return;
+    this._fill(record);
+    this._notify();
+  }
+}
