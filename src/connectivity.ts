@@ -10,7 +10,7 @@ import { DBProvider } from './providers/DBProvider';
 import { LoginService } from './services/LoginService';
 import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 
 /** Set by every change to no network, cleared by the first change back to a network. */
 export let disconnected = false;
@@ -31,10 +31,6 @@ export function localDateTimeText(date: Date = new Date()): string {
   );
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Handles one change of the network kind. Changes are handled in the order they arrive, but one that waits
  * for the login does not hold back the next, which runs its own reaction at once. A failing login ends the
@@ -46,7 +42,7 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
     disconnected = true;
     WebsocketService.instance
       .closeConectionWebsocket(true)
-      .catch((error: unknown) => log('ERROR CERRANDO WS: ', reason(error)));
+      .catch((error: unknown) => log('ERROR CERRANDO WS: ', errorText(error)));
     log('INTERNET:', ' ', 'false');
     return;
   }
@@ -82,6 +78,6 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
     }
     log('INTERNET:', ' ', 'true');
   } catch (error) {
-    log('ERROR RECONECTANDO: ', reason(error));
+    log('ERROR RECONECTANDO: ', errorText(error));
   }
 }

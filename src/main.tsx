@@ -10,7 +10,7 @@ import { createWebPlatform } from './platform/web';
 import { routes } from './routes';
 import { setupLocator } from './locator';
 import { main } from './startup';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 import type { RouteTable } from './widgets/NavigatorView';
 
 async function choosePlatform(): Promise<Platform> {
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     await main({ platform, runApp: () => runApp(table) });
   } catch (error) {
     // Whatever failed, the person in front of the phone still gets the application.
-    log('ERROR EN EL ARRANQUE: ', error instanceof Error ? error.message : String(error));
+    log('ERROR EN EL ARRANQUE: ', errorText(error));
     setupLocator();
     runApp(table);
   }

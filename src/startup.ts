@@ -18,7 +18,7 @@ import type {
 import { NavigationService } from './services/NavigationService';
 import { textForm } from './services/RestService';
 import { comprobarPermisos } from './utils/helpers';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 
 /** The drawable of every notification of the application (Android). */
 export const NOTIFICATION_ICON = '@drawable/ic_notification';
@@ -133,10 +133,6 @@ function openNoticesFromPush(_message: PushMessage): void {
  */
 function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
   log(message.messageId ?? 'null');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Reads the device's cameras into `cameras`; a failure is logged and leaves the list empty. */

@@ -40,6 +40,10 @@ export class ChatBloc {
   }
 }
 
+// The store starts the reload after it deletes chat rows; it does not know this bloc, so the bloc registers.
+const reloadChat = (): Promise<void> => ChatBloc.instance.cargarChat();
+DBProvider.onChatChanged(reloadChat);
+
 /** Forgets the instance (tests); the next use creates a new one. */
 export function resetChatBloc(): void {
   ChatBloc['_singleton'] = undefined;

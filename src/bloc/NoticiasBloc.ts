@@ -4,10 +4,9 @@ import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
 import { NoticiasProvider } from '../providers/NoticiasProvider';
 import { checkInternet } from '../utils/helpers';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The notices screen's state: the downloaded notices and the user's push setting. */
 export class NoticiasBloc {
@@ -28,7 +27,7 @@ export class NoticiasBloc {
     this._noticiasProvider = new NoticiasProvider(config.noticesPath, config.restBaseUrl);
     void this.cargarNoticias();
     this.cargarNotificaciones().catch((error: unknown) =>
-      log('ERROR CARGANDO NOTIFICACIONES: ', reason(error)),
+      log('ERROR CARGANDO NOTIFICACIONES: ', errorText(error)),
     );
   }
 
@@ -52,7 +51,7 @@ export class NoticiasBloc {
         if (!online) return;
         this._noticiasController.add(await this._noticiasProvider.cargarNoticias());
       })
-      .catch((error: unknown) => log('ERROR CARGANDO NOTICIAS: ', reason(error)));
+      .catch((error: unknown) => log('ERROR CARGANDO NOTICIAS: ', errorText(error)));
     return Promise.resolve();
   }
 
@@ -69,7 +68,7 @@ export class NoticiasBloc {
   addPushNotificaciones(enabled: boolean): void {
     this._db
       .notificacionesPush(enabled)
-      .catch((error: unknown) => log('ERROR GUARDANDO NOTIFICACIONES: ', reason(error)));
+      .catch((error: unknown) => log('ERROR GUARDANDO NOTIFICACIONES: ', errorText(error)));
     const firebase = new FirebaseNotifications(new CommonReference().pushTopic);
     (enabled ? firebase.setUpFirebase() : firebase.setDownFirebase()).catch(() => undefined);
     this._notificacionesController.add(enabled);

@@ -1,4 +1,3 @@
-import { ChatBloc } from '../bloc/ChatBloc';
 import { CommonReference } from '../configurations/CommonReference';
 import { ChatModel } from '../models/ChatModel';
 import { Contact } from '../models/Contact';
@@ -7,9 +6,9 @@ import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
 import { IncidentModel } from '../models/IncidentModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
-import { quitarCaracteresEspeciales } from '../utils/cipher';
-import { log } from '../utils/log';
-import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from './sql';
+import { quitarCaracteresEspeciales } from '../utils/escaping';
+import { errorText, log } from '../utils/log';
+import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from '../platform/sql';
 
 export const DATABASE_FILE = 'emergencyTesvokan.db';
 export const DATABASE_VERSION = 2;
@@ -31,8 +30,7 @@ export class StoredRowError extends Error {
     readonly table: string,
     cause: unknown,
   ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`a stored ${table} row cannot be read: ${reason}`, { cause });
+    super(`a stored ${table} row cannot be read: ${errorText(cause)}`, { cause });
     this.name = 'StoredRowError';
   }
 }
@@ -76,6 +74,16 @@ function lookup(column: string, value: SqlValue): { where: string; args: SqlValu
 export class DBProvider {
   private static _singleton: DBProvider | undefined;
   private static _database: SqlDatabase | undefined;
+  // Told when the stored chat changes under the chat stream; the chat bloc registers itself (a higher layer).
+  private static readonly _chatListeners: (() => Promise<void>)[] = [];
+
+  /**
+   * Registers a listener that the store calls when chat rows were deleted behind the chat stream (today:
+   * `deleteChatByType`), so that a higher layer reloads. Kept for the process, across store resets.
+   */
+  static onChatChanged(listener: () => Promise<void>): void {
+    if (!DBProvider._chatListeners.includes(listener)) DBProvider._chatListeners.push(listener);
+  }
 
   static get db(): DBProvider {
     return (DBProvider._singleton ??= new DBProvider());
@@ -298,11 +306,17 @@ export class DBProvider {
     return this._chats('read = ? AND usuario = ?', ['0', CommonReference.centreUser]);
   }
 
+  private _chatChanged(): void {
+    for (const listener of DBProvider._chatListeners) {
+      listener().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+    }
+  }
+
   /** Deletes the chat rows of one incident type and starts the reload of the chat stream. */
   async deleteChatByType(tipo: string): Promise<number> {
     const db = await this.database;
     const deleted = await db.delete('CHAT', 'tipo = ?', [tipo]);
-    ChatBloc.instance.cargarChat().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+    this._chatChanged();
     return deleted;
   }
 

@@ -1,6 +1,8 @@
 // The log lines are the system's own (tests read them) and hold personal and medical data, so a release
 // build (mode "production") writes nothing unless VITE_DEBUG_LOG is set; test builds keep them.
 
+import { resolveBuildSettings } from '../configurations/settings';
+
 type Sink = (line: string) => void;
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
@@ -26,4 +28,20 @@ export function captureLog(): { lines: string[]; stop: () => void } {
       sink = previous;
     },
   };
+}
+
+/** The access token of the build, read when a failure is written (no configuration is loaded before). */
+function accessToken(): string {
+  return resolveBuildSettings(env).token;
+}
+
+/**
+ * The text of a failure for the log: its message (and its cause's, when that says more), with the access
+ * token cut out should a transport error ever quote a header: the token travels only in its header.
+ */
+export function errorText(error: unknown, token: string = accessToken()): string {
+  let text = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
+  return token ? text.replaceAll(token, '***') : text;
 }

@@ -7,12 +7,9 @@ import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { NavigationService } from '../../services/NavigationService';
-import { RestService } from '../../services/RestService';
-import { WebsocketService } from '../../services/WebsocketService';
-import { encriptar } from '../../utils/cipher';
+import { VoiceCallService } from '../../services/VoiceCallService';
 import { obtenerPosicion, posicionDisponible } from '../../utils/helpers';
-import { log } from '../../utils/log';
-import { mapText, parseVozCall } from '../../utils/wireText';
+import { errorText, log } from '../../utils/log';
 
 /** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
 export interface HomeDialogButton {
@@ -58,10 +55,6 @@ const INDICATOR: Readonly<Record<string, HomeSnapshot>> = {
   red: { positionColor: 'redAccent', positionIcon: 'locationOff' },
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** `post`'s answer, or false once `limitMs` has passed without one. */
 function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,6 +66,8 @@ function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> 
 
 export interface HomePageOptions {
   showDialog: HomeDialogPresenter;
+  /** The voice-call notice to the centre; by default the process's. */
+  voiceCall?: VoiceCallService;
 }
 
 export class HomePageState {
@@ -80,6 +75,7 @@ export class HomePageState {
   sentRecently = false;
 
   private readonly _showDialog: HomeDialogPresenter;
+  private readonly _voiceCall: VoiceCallService;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: HomeSnapshot = { positionColor: null, positionIcon: 'locationOn' };
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
@@ -88,6 +84,7 @@ export class HomePageState {
 
   constructor(options: HomePageOptions) {
     this._showDialog = options.showDialog;
+    this._voiceCall = options.voiceCall ?? new VoiceCallService();
   }
 
   // ---- what the view reads ----
@@ -217,9 +214,7 @@ export class HomePageState {
     closeDialog();
     if (this.sentRecently) return;
     try {
-      const incident = await WebsocketService.instance.crearPosicionVoz();
-      const cipherText = await encriptar(mapText(parseVozCall(incident)));
-      const post = new RestService().enviarMensajeLlamadaVoz(`{DES}${cipherText}`);
+      const post = (await this._voiceCall.enviarLlamadaVoz()).accepted;
       // An acceptance that arrives after the dialler opened still counts for the guard.
       post
         .then((accepted) => {

@@ -13,7 +13,7 @@ import { LoginService } from '../../services/LoginService';
 import { NavigationService } from '../../services/NavigationService';
 import { Translations } from '../../translations';
 import { capitalize, checkInternet, plattform } from '../../utils/helpers';
-import { log } from '../../utils/log';
+import { errorText, log } from '../../utils/log';
 
 /** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
 export interface RegisterDialogButton {
@@ -284,7 +284,7 @@ export class RegisterPageState {
       reply = await new LoginService().register(register);
     } catch (error) {
       // No answer or an unreadable one: nothing changes and the user can send again.
-      log('ERROR REGISTRO: ', error instanceof Error ? error.message : String(error));
+      log('ERROR REGISTRO: ', errorText(error));
       return;
     }
     if (accepted(reply)) {
@@ -307,7 +307,7 @@ export class RegisterPageState {
     try {
       reply = await new LoginService().confirmRegister(register);
     } catch (error) {
-      log('ERROR CONFIRMACION REGISTRO: ', error instanceof Error ? error.message : String(error));
+      log('ERROR CONFIRMACION REGISTRO: ', errorText(error));
       return;
     }
     if (!accepted(reply)) return;
@@ -329,7 +329,7 @@ export class RegisterPageState {
     new LoginService()
       .recServerData(privateInfo)
       .catch((error: unknown) =>
-        log('ERROR RECUPERANDO DATOS: ', error instanceof Error ? error.message : String(error)),
+        log('ERROR RECUPERANDO DATOS: ', errorText(error)),
       );
   }
 
