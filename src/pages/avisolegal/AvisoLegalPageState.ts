@@ -3,7 +3,7 @@
 import { LoginBloc } from '../../bloc/LoginBloc';
 import { getPlatform } from '../../platform';
 import { addInterceptor } from '../../services/backButton';
-import { PendingWork, push } from '../splash/SplashScreenPageState';
+import { PendingWork, push } from '../onboarding/OnboardingPageState';
 
 export type AvisoLegalSnapshot = Readonly<Record<string, never>>;
 

@@ -1,12 +1,11 @@
 import { MapPin, MapPinOff, MessageSquare, Phone, Settings } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
-import { showAppDialog } from '../../widgets/AppDialog';
-import { useStateClass } from '../../widgets/hooks';
+import { useScreenState, useStateClass } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import { Translations } from '../../translations';
 import { HomePageState } from './HomePageState';
-import type { HomeDialog, PositionColor } from './HomePageState';
+import type { PositionColor } from './HomePageState';
 import styles from './HomePage.module.css';
 
 const FOOTER_IMAGE = 'assets_quelna/img/marca_region_pie.png';
@@ -18,30 +17,13 @@ const COLORS: Record<Exclude<PositionColor, null>, string> = {
   redAccent: 'rgb(255 82 82)',
 };
 
-function showHomeDialog(dialog: HomeDialog): Promise<unknown> {
-  const t = Translations.of();
-  return showAppDialog({
-    title: t.text(dialog.titleKey),
-    message: t.text(dialog.messageKey),
-    buttons: dialog.buttons.map((button) => ({
-      label: t.text(button.labelKey),
-      onPress: (close) => button.onPress(() => close()),
-    })),
-    dismissible: dialog.dismissible,
-  });
-}
-
 function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL.replace(/\/?$/, '/')}${path}`;
 }
 
 /** The home screen: the voice call, reporting without voice, settings and the position indicator. */
 export function HomePage(_props: RouteProps) {
-  const [state] = useState(() => new HomePageState({ showDialog: showHomeDialog }));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new HomePageState({ showDialog: presentDialog }));
   const view = useStateClass(state);
   const t = Translations.of();
   const PositionIcon = view.positionIcon === 'locationOff' ? MapPinOff : MapPin;

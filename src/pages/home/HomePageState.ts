@@ -6,29 +6,16 @@ import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
+import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { NavigationService } from '../../services/NavigationService';
 import { VoiceCallService } from '../../services/VoiceCallService';
 import { obtenerPosicion, posicionDisponible } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
 
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface HomeDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look, by translation keys; the view draws it. */
-export interface HomeDialog {
-  titleKey: string;
-  messageKey: string;
-  /** Side by side, in this order. */
-  buttons: readonly HomeDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type HomeDialogPresenter = (dialog: HomeDialog) => Promise<unknown>;
+/** The dialogs of this screen: the one description of src/services/dialogs.ts. */
+export type HomeDialogButton = DialogButtonSpec;
+export type HomeDialog = DialogSpec;
+export type HomeDialogPresenter = DialogPresenter;
 
 /** The position icon's colour; none is the app bar's own icon colour. */
 export type PositionColor = 'yellow' | 'green' | 'redAccent' | null;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addInterceptor, dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
 import { permisosSolicitados } from '../splash/SplashScreenPageState';
-import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../splash/onboardingTestKit';
-import type { World } from '../splash/onboardingTestKit';
+import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
+import type { World } from '../../testing/onboarding';
 import { PermisosPageState } from './PermisosPageState';
 
 let logged: ReturnType<typeof captureLog>;

@@ -11,26 +11,15 @@ import { getPlatform } from '../../platform';
 import { PrefixesProvider } from '../../providers/PrefixesProvider';
 import { LoginService } from '../../services/LoginService';
 import { NavigationService } from '../../services/NavigationService';
+import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { Translations } from '../../translations';
 import { capitalize, checkInternet, plattform } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
 
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface RegisterDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look, by translation keys; the view draws it. */
-export interface RegisterDialog {
-  titleKey: string;
-  buttons: readonly RegisterDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type RegisterDialogPresenter = (dialog: RegisterDialog) => Promise<unknown>;
+/** The dialogs of this screen: the one description of src/services/dialogs.ts (these have no message). */
+export type RegisterDialogButton = DialogButtonSpec;
+export type RegisterDialog = DialogSpec;
+export type RegisterDialogPresenter = DialogPresenter;
 
 export interface RegisterSnapshot {
   /** The selected dialling prefix ("+34"); never editable. */

@@ -9,8 +9,8 @@ import {
   permisosSolicitados,
   setPermisosSolicitados,
 } from './SplashScreenPageState';
-import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from './onboardingTestKit';
-import type { World } from './onboardingTestKit';
+import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
+import type { World } from '../../testing/onboarding';
 
 let logged: ReturnType<typeof captureLog>;
 
