@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
-import { disconnected, localDateTimeText, onConnectivityChanged, resetConnectivity } from './connectivity';
+import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
 import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import type { NetworkKind } from './platform';
 import { createFakePlatform, installPlatform, textReply } from './platform/fake';
 import type { FakeHttpRequest, FakePlatform } from './platform/fake';
-import { DBProvider, resetDBProvider } from './providers/DBProvider';
+import { DBProvider } from './providers/DBProvider';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { WebsocketService, resetWebsocketService } from './services/WebsocketService';
-import { resetHelpers } from './utils/helpers';
+import { WebsocketService } from './services/WebsocketService';
 import { captureLog } from './utils/log';
+import { resetAll } from './testing/resetAll';
 
 const config = new CommonReference();
 const key = config.cipherKey;
@@ -69,11 +69,7 @@ async function storeIncident(tipification: string, idApp: number): Promise<void>
 }
 
 beforeEach(async () => {
-  resetConnectivity();
-  resetDBProvider();
-  resetWebsocketService();
-  resetHelpers();
-  locator.reset();
+  resetAll();
   platform = createFakePlatform({ deviceId: 'device-now' });
   installPlatform(platform);
   reply = { status: 'OK', value: 0 };
@@ -110,9 +106,9 @@ describe('the reaction to connectivity changes', () => {
 
   it('offline, then online with no stored registration: no request, and only the two lines', async () => {
     await change('none');
-    expect(disconnected).toBe(true);
+    expect(ConnectivityState.shared.disconnected).toBe(true);
     await change('wifi');
-    expect(disconnected).toBe(false);
+    expect(ConnectivityState.shared.disconnected).toBe(false);
     expect(reactionLines()).toEqual(['INTERNET: false', 'INTERNET: true']);
     expect(platform.fakeHttp.requests).toHaveLength(0);
   });
@@ -215,7 +211,7 @@ describe('the reaction to connectivity changes', () => {
     await change('none');
     await change('wifi');
     expect(reactionLines()).toEqual(['INTERNET: false', 'ERROR RECONECTANDO: connection refused']);
-    expect(disconnected).toBe(false);
+    expect(ConnectivityState.shared.disconnected).toBe(false);
 
     reply = { status: 'OK', value: 0 };
     await change('mobile');
@@ -241,7 +237,7 @@ describe('the reaction to connectivity changes', () => {
     const reconnecting = onConnectivityChanged('wifi');
     await settle();
     await change('none');
-    expect(disconnected).toBe(true);
+    expect(ConnectivityState.shared.disconnected).toBe(true);
     answer?.();
     await reconnecting;
     expect(reactionLines().filter((line) => line.startsWith('INTERNET:'))).toEqual([

@@ -12,12 +12,17 @@ import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
 import { errorText, log } from './utils/log';
 
-/** Set by every change to no network, cleared by the first change back to a network. */
-export let disconnected = false;
+/** What the reaction to network changes remembers between changes. */
+export class ConnectivityState {
+  static readonly shared = new ConnectivityState();
+
+  /** Set by every change to no network, cleared by the first change back to a network. */
+  disconnected = false;
+}
 
 /** Forgets the last loss (tests). */
 export function resetConnectivity(): void {
-  disconnected = false;
+  ConnectivityState.shared.disconnected = false;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -39,18 +44,18 @@ export function localDateTimeText(date: Date = new Date()): string {
 export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
   const online = kind === 'wifi' || kind === 'mobile';
   if (!online) {
-    disconnected = true;
+    ConnectivityState.shared.disconnected = true;
     WebsocketService.instance
       .closeConectionWebsocket(true)
       .catch((error: unknown) => log('ERROR CERRANDO WS: ', errorText(error)));
     log('INTERNET:', ' ', 'false');
     return;
   }
-  if (!disconnected) {
+  if (!ConnectivityState.shared.disconnected) {
     log('INTERNET:', ' ', 'true');
     return;
   }
-  disconnected = false;
+  ConnectivityState.shared.disconnected = false;
   try {
     const db = DBProvider.db;
     const [register] = await db.getRegister();

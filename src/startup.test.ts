@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmergencyContactBloc, resetEmergencyContactBloc } from './bloc/EmergencyContactBloc';
-import { LoginBloc, resetLoginBloc } from './bloc/LoginBloc';
-import { NoticiasBloc, resetNoticiasBloc } from './bloc/NoticiasBloc';
-import { resetConnectivity } from './connectivity';
+import { EmergencyContactBloc } from './bloc/EmergencyContactBloc';
+import { LoginBloc } from './bloc/LoginBloc';
+import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { CameraException } from './platform';
 import type { PushMessage } from './platform';
 import { createFakePlatform } from './platform/fake';
 import type { FakePlatform } from './platform/fake';
-import { resetDBProvider } from './providers/DBProvider';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { resetWebsocketService } from './services/WebsocketService';
-import {
-  NOTIFICATION_ICON,
-  cameras,
-  logError,
-  main,
-  platformChannelSpecifics,
-  resetStartup,
-  selectNotification,
-} from './startup';
-import { resetHelpers } from './utils/helpers';
+import { NOTIFICATION_ICON, cameras, logError, main, platformChannelSpecifics, selectNotification } from './startup';
 import { captureLog } from './utils/log';
+import { resetAll } from './testing/resetAll';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -79,15 +68,7 @@ function attachNavigator(...names: string[]): Navigator {
 const names = (navigator: Navigator) => navigator.routes.map((route) => route.name);
 
 beforeEach(() => {
-  resetStartup();
-  resetConnectivity();
-  resetDBProvider();
-  resetWebsocketService();
-  resetHelpers();
-  resetEmergencyContactBloc();
-  resetLoginBloc();
-  resetNoticiasBloc();
-  locator.reset();
+  resetAll();
   steps = [];
   platform = createFakePlatform({ network: 'none' });
   logged = captureLog();

@@ -3,11 +3,11 @@ import { CommonReference } from '../configurations/CommonReference';
 import type { NoticiasModel } from '../models/NoticiasModel';
 import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
 import type { NetworkKind } from '../platform';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
-import { resetHelpers } from '../utils/helpers';
 import { captureLog } from '../utils/log';
-import { NoticiasBloc, resetNoticiasBloc } from './NoticiasBloc';
+import { NoticiasBloc } from './NoticiasBloc';
+import { resetAll } from '../testing/resetAll';
 
 const NOTICE = { id: 3, title: 'Ola de calor', url: 'https://example.org/calor', startDate: 1, endDate: 2 };
 
@@ -15,9 +15,7 @@ let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
 
 async function setUp(options: { network?: NetworkKind; os?: 'android' | 'ios'; notices?: string } = {}) {
-  resetDBProvider();
-  resetNoticiasBloc();
-  resetHelpers();
+  resetAll();
   platform = createFakePlatform({ network: options.network ?? 'wifi', operatingSystem: options.os });
   platform.fakeHttp.respond(() => textReply(200, options.notices ?? JSON.stringify([NOTICE])));
   installPlatform(platform);

@@ -6,27 +6,22 @@ import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
 import { IncidentModel } from '../models/IncidentModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { captureLog } from '../utils/log';
 import type { BroadcastStream } from './broadcast';
-import { ChatBloc, resetChatBloc } from './ChatBloc';
-import { EmergencyContactBloc, resetEmergencyContactBloc } from './EmergencyContactBloc';
-import { IncidentBloc, resetIncidentBloc } from './IncidentBloc';
-import { LoginBloc, resetLoginBloc } from './LoginBloc';
-import { MedicalDataBloc, resetMedicalDataBloc } from './MedicalDataBloc';
-import { PersonalDataBloc, resetPersonalDataBloc } from './PersonalDataBloc';
+import { ChatBloc } from './ChatBloc';
+import { EmergencyContactBloc } from './EmergencyContactBloc';
+import { IncidentBloc } from './IncidentBloc';
+import { LoginBloc } from './LoginBloc';
+import { MedicalDataBloc } from './MedicalDataBloc';
+import { PersonalDataBloc } from './PersonalDataBloc';
+import { resetAll } from '../testing/resetAll';
 
 const store = () => DBProvider.db;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  resetDBProvider();
-  resetChatBloc();
-  resetIncidentBloc();
-  resetLoginBloc();
-  resetEmergencyContactBloc();
-  resetPersonalDataBloc();
-  resetMedicalDataBloc();
+  resetAll();
   installPlatform(createFakePlatform());
   logged = captureLog();
   // Opened beforehand, so that every later store operation completes within a few event-loop turns.

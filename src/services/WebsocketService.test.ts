@@ -1,6 +1,5 @@
 // The builders and the connection logic with the fake platform: no network involved.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetChatBloc } from '../bloc/ChatBloc';
 import { ChatModel } from '../models/ChatModel';
 import { Contact } from '../models/Contact';
 import { DatosMedicosModel } from '../models/DatosMedicosModel';
@@ -9,11 +8,11 @@ import { IncidentModel } from '../models/IncidentModel';
 import { PatientModel } from '../models/PatientModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { encriptar } from '../utils/cipher';
-import { resetHelpers } from '../utils/helpers';
 import { captureLog } from '../utils/log';
 import { WebsocketService, resetWebsocketService } from './WebsocketService';
+import { resetAll } from '../testing/resetAll';
 
 const TELEPHONE = '0034600000001';
 const DOCS = '/fake/documents';
@@ -24,10 +23,7 @@ const db = () => DBProvider.db;
 const service = () => WebsocketService.instance;
 
 async function setUp(options: { os?: 'android' | 'ios'; register?: boolean } = {}): Promise<void> {
-  resetDBProvider();
-  resetChatBloc();
-  resetHelpers();
-  resetWebsocketService();
+  resetAll();
   platform = createFakePlatform({ operatingSystem: options.os, documentsPath: DOCS });
   installPlatform(platform);
   if (options.register !== false) {

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegisterModel } from '../models';
 import { createFakePlatform, installPlatform, type FakePlatform } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
-import { resetHelpers } from '../utils/helpers';
+import { DBProvider } from '../providers/DBProvider';
 import { captureLog } from '../utils/log';
 import { crearIncidentPosition, crearMensajeChat } from './records';
+import { resetAll } from '../testing/resetAll';
 
 let fake: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
-  resetHelpers();
-  resetDBProvider();
+  resetAll();
   logged = captureLog();
   fake = createFakePlatform();
   installPlatform(fake);

@@ -2,21 +2,18 @@
 // navigator attached to the navigation service, the alerts the screens show, and a login service whose
 // answers the test sets.
 
-import { resetIncidentBloc } from '../bloc/IncidentBloc';
-import { resetLoginBloc } from '../bloc/LoginBloc';
 import { locator, setupLocator } from '../locator';
 import { IncidentModel } from '../models/IncidentModel';
 import type { LoginModel } from '../models/LoginModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform } from '../platform/fake';
 import type { FakePlatform, FakePlatformOptions } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
-import { resetBackButton } from '../services/backButton';
+import { DBProvider } from '../providers/DBProvider';
 import { Navigator } from '../services/Navigator';
 import { NavigationService } from '../services/NavigationService';
-import { comprobarPermisos, resetHelpers } from '../utils/helpers';
+import { comprobarPermisos } from '../utils/helpers';
 import type { AlertSpec, LoginServiceApi } from '../pages/splash/SplashScreenPageState';
-import { setPermisosSolicitados } from '../pages/splash/SplashScreenPageState';
+import { resetAll } from './resetAll';
 
 /** A login service whose verdicts the test sets; an `Error` is thrown as the operation's failure. */
 export class FakeLoginService implements LoginServiceApi {
@@ -83,13 +80,7 @@ export async function startWorld(
     initialRoute?: string;
   } = {},
 ): Promise<World> {
-  resetDBProvider();
-  resetLoginBloc();
-  resetIncidentBloc();
-  resetHelpers();
-  resetBackButton();
-  locator.reset();
-  setPermisosSolicitados(false);
+  resetAll();
 
   const platform = createFakePlatform(options);
   installPlatform(platform);

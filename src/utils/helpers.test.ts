@@ -6,7 +6,6 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/fake';
-import { resetDBProvider } from '../providers/DBProvider';
 import {
   capitalize,
   checkInternet,
@@ -23,6 +22,7 @@ import {
   solicitarPermisosNotificacionesIOS,
 } from './helpers';
 import { captureLog } from './log';
+import { resetAll } from '../testing/resetAll';
 
 let fake: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -34,8 +34,7 @@ function install(options: FakePlatformOptions = {}): FakePlatform {
 }
 
 beforeEach(() => {
-  resetHelpers();
-  resetDBProvider();
+  resetAll();
   logged = captureLog();
   install();
 });

@@ -12,15 +12,20 @@ import { NavigationService, routeNamed } from '../../services/NavigationService'
 import { checkInternet } from '../../utils/helpers';
 import { log } from '../../utils/log';
 
-/**
- * Whether the permissions screen has asked the operating system for the permissions in this process. False
- * when the process starts; only the permissions screen sets it, and nothing sets it back.
- */
-export let permisosSolicitados = false;
+/** What the onboarding screens remember for the whole process. */
+export class OnboardingProcess {
+  static readonly shared = new OnboardingProcess();
+
+  /**
+   * Whether the permissions screen has asked the operating system for the permissions in this process.
+   * False when the process starts; only the permissions screen sets it, and nothing sets it back.
+   */
+  permisosSolicitados = false;
+}
 
 /** The permissions screen's way of recording that it has asked for the permissions. */
 export function setPermisosSolicitados(value: boolean): void {
-  permisosSolicitados = value;
+  OnboardingProcess.shared.permisosSolicitados = value;
 }
 
 // ---------------------------------------------------------------------------------------------------------

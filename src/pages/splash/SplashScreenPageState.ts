@@ -11,7 +11,7 @@ import {
   OnboardingPageState,
   loginAceptado,
   loginRequest,
-  permisosSolicitados,
+  OnboardingProcess,
   push,
 } from '../onboarding/OnboardingPageState';
 
@@ -58,7 +58,7 @@ export class SplashScreenPageState extends OnboardingPageState {
       granted = false;
     }
     if (granted) this.redirect();
-    else if (!permisosSolicitados) push('permisos');
+    else if (!OnboardingProcess.shared.permisosSolicitados) push('permisos');
     else this.alertNoPermisos();
   }
 
