@@ -12,10 +12,10 @@ export class ChatBloc {
     return (ChatBloc._singleton ??= new ChatBloc());
   }
 
-  private readonly _db = DBProvider.db;
   private readonly _chatController = new BroadcastStream<ChatModel[]>();
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     this._reload();
   }
 

@@ -18,11 +18,11 @@ export class NoticiasBloc {
   }
 
   private readonly _noticiasProvider: NoticiasProvider;
-  private readonly _db = DBProvider.db;
   private readonly _noticiasController = new BroadcastStream<NoticiasModel[]>();
   private readonly _notificacionesController = new BroadcastStream<boolean>();
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     const config = new CommonReference();
     this._noticiasProvider = new NoticiasProvider(config.noticesPath, config.restBaseUrl);
     void this.cargarNoticias();
