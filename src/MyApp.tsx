@@ -90,9 +90,7 @@ export class MyAppState {
   initState(): void {
     if (this._mounted) return;
     this._mounted = true;
-    checkForInitialMessage().catch((error: unknown) =>
-      log('ERROR MENSAJE INICIAL PUSH: ', errorText(error)),
-    );
+    checkForInitialMessage().catch((error: unknown) => log('ERROR MENSAJE INICIAL PUSH: ', errorText(error)));
     const platform = getPlatform();
     this._unsubscribe = [
       platform.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state)),
@@ -120,9 +118,7 @@ export class MyAppState {
     if (dispatchBackPress()) return;
     getPlatform()
       .app.moveToBackground()
-      .catch((error: unknown) =>
-        log('ERROR PASANDO A SEGUNDO PLANO: ', errorText(error)),
-      );
+      .catch((error: unknown) => log('ERROR PASANDO A SEGUNDO PLANO: ', errorText(error)));
   }
 
   /** Loads the texts (see `loadAppTranslations`) and then lets the screens come up. */

@@ -9,7 +9,14 @@ import { createFakePlatform } from './platform/fake';
 import type { FakePlatform } from './platform/fake';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { NOTIFICATION_ICON, cameras, logError, main, platformChannelSpecifics, selectNotification } from './startup';
+import {
+  NOTIFICATION_ICON,
+  cameras,
+  logError,
+  main,
+  platformChannelSpecifics,
+  selectNotification,
+} from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
 

@@ -7,7 +7,6 @@ import { checkInternet } from '../utils/helpers';
 import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
-
 /** The notices screen's state: the downloaded notices and the user's push setting. */
 export class NoticiasBloc {
   private static _singleton: NoticiasBloc | undefined;

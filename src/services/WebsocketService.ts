@@ -221,7 +221,11 @@ export class WebsocketService {
     const found = await this._deps.db().findIncident(idApp);
     if (patient && patient.sex === 'null') patient.sex = null;
     const fields = { tipification, idApp, dateInMillis, medicalData, patient };
-    const incident = incidentRecord(register, fields, position === undefined ? await posicionActual() : position);
+    const incident = incidentRecord(
+      register,
+      fields,
+      position === undefined ? await posicionActual() : position,
+    );
     if (!found || found.length === 0) {
       this.guardarIncidente(incident);
       log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));

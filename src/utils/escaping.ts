@@ -1,7 +1,6 @@
 // The escaping of Spanish accented letters that the server and the store expect: entity forms for the
 // accented letters, no apostrophes. Apart from the cipher so that the store reaches it without loading DES.
 
-
 const lowerLetters = ['á', 'é', 'í', 'ó', 'ú', 'ñ', 'ü'] as const;
 const upperLetters = ['Á', 'É', 'Í', 'Ó', 'Ú', 'Ñ', 'Ü'] as const;
 const lowerNames = ['aacute', 'eacute', 'iacute', 'oacute', 'uacute', 'ntilde', 'u1acute'] as const;

@@ -335,9 +335,7 @@ export class RegisterPageState {
     if (!privateInfo) return;
     new LoginService()
       .recServerData(privateInfo)
-      .catch((error: unknown) =>
-        log('ERROR RECUPERANDO DATOS: ', errorText(error)),
-      );
+      .catch((error: unknown) => log('ERROR RECUPERANDO DATOS: ', errorText(error)));
   }
 
   // ---- the dialogs ----
@@ -405,7 +403,8 @@ export class RegisterPageState {
       smsMode: this._smsMode,
       items: this._items,
       // Only read before initState by a view that renders at once: the language's default then.
-      selectedValue: this._selection.valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
+      selectedValue:
+        this._selection.valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
       disabledHintLabel: this._smsMode ? this._disabledHintLabel() : '',
     };
   }
