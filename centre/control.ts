@@ -9,6 +9,7 @@ import {
   applyScript,
   checkFault,
   defaultScript,
+  isMap,
   isRestPath,
   type FaultRule,
   type JsonMap,
@@ -115,8 +116,8 @@ export class ControlError extends Error {
   }
 }
 
-function copy<T>(v: T): T {
-  return structuredClone(v);
+function copy<T>(value: T): T {
+  return structuredClone(value);
 }
 
 function poll<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -132,12 +133,12 @@ function poll<T>(find: () => T | undefined, timeoutMs: number, what: string): Pr
   });
 }
 
-function fileMeta(f: UploadedFile): UploadedFile {
-  return { ...f, partOrder: [...f.partOrder] };
+function fileMeta(file: UploadedFile): UploadedFile {
+  return { ...file, partOrder: [...file.partOrder] };
 }
 
-export function createControl(d: ControlDeps): CentreControl {
-  const { state, chat, push } = d;
+export function createControl(deps: ControlDeps): CentreControl {
+  const { state, chat, push } = deps;
   const toIncident = (idApp: string | number, to?: Target): Target =>
     to?.telephone || to?.session ? to : { telephone: state.telephoneOf(String(idApp)) };
 
@@ -199,17 +200,17 @@ export function createControl(d: ControlDeps): CentreControl {
     pushes: () => push.pushes(),
     pushClients: () => push.clientsInfo(),
 
-    script: () => copy(d.getScript()),
+    script: () => copy(deps.getScript()),
     setReplies: (partial) => {
-      d.setScript(applyScript(d.getScript(), partial));
+      deps.setScript(applyScript(deps.getScript(), partial));
       chat.rearm();
-      return copy(d.getScript());
+      return copy(deps.getScript());
     },
     setFault: (path, rule) => {
       if (!isRestPath(path)) throw new ScriptError(`not a path of the centre: ${String(path)}`);
-      d.faults.set(path, rule === null ? null : checkFault(rule));
+      deps.faults.set(path, rule === null ? null : checkFault(rule));
     },
-    faults: () => d.faults.all(),
+    faults: () => deps.faults.all(),
 
     sendFrame: (frame, to) => chat.sendData(frame, to),
     sendMessage: (idApp, message, options = {}) =>
@@ -286,8 +287,8 @@ export function createControl(d: ControlDeps): CentreControl {
     reset: () => {
       state.reset();
       push.reset();
-      d.faults.clear();
-      d.setScript({ ...defaultScript(), ...copy(d.initialScript) });
+      deps.faults.clear();
+      deps.setScript({ ...defaultScript(), ...copy(deps.initialScript) });
       chat.closeAll();
       chat.rearm();
     },
@@ -348,26 +349,22 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function str(m: JsonMap, key: string, required = true): string | undefined {
-  const v = m[key];
-  if (v === undefined && !required) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+function str(map: JsonMap, key: string, required = true): string | undefined {
+  const value = map[key];
+  if (value === undefined && !required) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new ControlError(`${key}: a text expected`);
 }
 
-function targetOf(m: JsonMap): Target {
-  const t: Target = {};
-  if (m.telephone !== undefined) t.telephone = str(m, 'telephone') ?? null;
-  if (m.session !== undefined) {
-    if (typeof m.session !== 'number') throw new ControlError('session: a number expected');
-    t.session = m.session;
+function targetOf(body: JsonMap): Target {
+  const target: Target = {};
+  if (body.telephone !== undefined) target.telephone = str(body, 'telephone') ?? null;
+  if (body.session !== undefined) {
+    if (typeof body.session !== 'number') throw new ControlError('session: a number expected');
+    target.session = body.session;
   }
-  return t;
+  return target;
 }
 
 /** The media type a stored file is served with: only kinds a browser shows safely, else a download. */
@@ -381,20 +378,20 @@ function servedType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
-function sendFile(res: ServerResponse, f: UploadedFile): void {
-  if (!f.bytes) {
+function sendFile(res: ServerResponse, file: UploadedFile): void {
+  if (!file.bytes) {
     sendJson(res, 410, { error: 'the file was dropped to keep within the memory budget' });
     return;
   }
-  const type = servedType(f.bytes);
+  const type = servedType(file.bytes);
   res.statusCode = 200;
   res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', f.bytes.length);
+  res.setHeader('Content-Length', file.bytes.length);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
   res.setHeader('Cache-Control', 'no-store');
   if (type === 'application/octet-stream') res.setHeader('Content-Disposition', 'attachment');
-  res.end(f.bytes);
+  res.end(file.bytes);
 }
 
 /** What a control route reads: the control, the addresses the state shows, and the request's URL. */
