@@ -11,13 +11,21 @@ import tseslint from 'typescript-eslint';
 const layers = [
   { name: 'configurations and models', files: ['src/configurations/**/*.ts', 'src/models/**/*.ts'] },
   { name: 'platform ports', files: ['src/platform/*.ts'], imports: ['**/platform', '**/platform/*'] },
-  { name: 'utils', files: ['src/utils/**/*.ts', 'src/translations.ts'], imports: ['**/utils/*', '**/translations'] },
+  {
+    name: 'utils',
+    files: ['src/utils/**/*.ts', 'src/translations.ts'],
+    imports: ['**/utils/*', '**/translations'],
+  },
   { name: 'providers', files: ['src/providers/**/*.ts'], imports: ['**/providers/*'] },
   { name: 'bloc', files: ['src/bloc/**/*.ts'], imports: ['**/bloc/*'] },
   { name: 'services', files: ['src/services/**/*.ts'], imports: ['**/services/*'] },
   { name: 'locator', files: ['src/locator.ts'], imports: ['**/locator'] },
   { name: 'page states', files: ['src/pages/**/*.ts'], imports: ['**/pages/**/*State', '**/pages/**/*Base'] },
-  { name: 'start-up and connectivity', files: ['src/startup.ts', 'src/connectivity.ts'], imports: ['**/startup', '**/connectivity'] },
+  {
+    name: 'start-up and connectivity',
+    files: ['src/startup.ts', 'src/connectivity.ts'],
+    imports: ['**/startup', '**/connectivity'],
+  },
   {
     name: 'views',
     files: [],
@@ -30,6 +38,16 @@ const upwardOf = (index) =>
     group: imports,
     message: `${layers[index].name} may not import ${name}: the logic folders depend one way (docs/architecture.md).`,
   }));
+
+const capacitorPlugins = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'],
+  message: 'Only src/platform/capacitor imports Capacitor plugins.',
+};
+const reactViews = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Views only.' };
+const portImplementations = {
+  group: ['**/platform/web/*', '**/platform/capacitor/*', '**/platform/fake/*'],
+  message: 'Logic uses the port interfaces, never an implementation.',
+};
 
 const testSupport = {
   group: ['**/testing/*', '**/testing'],
@@ -57,7 +75,9 @@ const domGlobals = [
 ].map((name) => ({ name, message: 'Logic code reaches the device only through the ports of src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'] },
+  {
+    ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', 'ios/**', 'public/**', 'coverage/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -69,7 +89,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true },
+      ],
     },
   },
   {
@@ -84,9 +107,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'], message: 'Only src/platform/capacitor imports Capacitor plugins.' },
-          ],
+          patterns: [capacitorPlugins],
         },
       ],
     },
@@ -94,22 +115,10 @@ export default tseslint.config(
   {
     files: logicFiles,
     ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Views only.' },
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'], message: 'Only src/platform/capacitor imports Capacitor plugins.' },
-            { group: ['**/platform/web/*', '**/platform/capacitor/*', '**/platform/fake/*'], message: 'Logic uses the port interfaces, never an implementation.' },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', ...domGlobals],
-    },
+    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
   },
-  // The direction between the logic folders. Each layer's entry repeats the React, Capacitor and
-  // implementation groups, since a later no-restricted-imports entry replaces an earlier one.
+  // React, Capacitor, the port implementations and the direction between the logic folders, one entry per
+  // layer (a later no-restricted-imports entry for a file replaces an earlier one, so each holds them all).
   ...layers
     .filter(({ files }) => files.length > 0)
     .map(({ files }, index) => ({
@@ -119,13 +128,7 @@ export default tseslint.config(
         'no-restricted-imports': [
           'error',
           {
-            patterns: [
-              { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Views only.' },
-              { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'], message: 'Only src/platform/capacitor imports Capacitor plugins.' },
-              { group: ['**/platform/web/*', '**/platform/capacitor/*', '**/platform/fake/*'], message: 'Logic uses the port interfaces, never an implementation.' },
-              ...upwardOf(index),
-              testSupport,
-            ],
+            patterns: [reactViews, capacitorPlugins, portImplementations, ...upwardOf(index), testSupport],
           },
         ],
       },
@@ -142,13 +145,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            ...(capacitor
-              ? []
-              : [{ group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'], message: 'Only src/platform/capacitor imports Capacitor plugins.' }]),
-            ...layers.slice(2).filter(({ name }) => name !== 'start-up and connectivity').map(({ name, imports }) => ({
-              group: imports,
-              message: `A port implementation may not import ${name}.`,
-            })),
+            ...(capacitor ? [] : [capacitorPlugins]),
+            ...layers
+              .slice(2)
+              .filter(({ name }) => name !== 'start-up and connectivity')
+              .map(({ name, imports }) => ({
+                group: imports,
+                message: `A port implementation may not import ${name}.`,
+              })),
             testSupport,
           ],
         },
@@ -163,10 +167,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome-team/*'], message: 'Only src/platform/capacitor imports Capacitor plugins.' },
-            testSupport,
-          ],
+          patterns: [capacitorPlugins, testSupport],
         },
       ],
     },
