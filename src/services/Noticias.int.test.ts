@@ -111,7 +111,10 @@ describe('NoticiasBloc over the network', () => {
     const seen: NoticiasModel[][] = [];
     bloc.NoticiasBloc.instance.noticiasStream.listen((list) => seen.push(list));
     await centre.control.waitForRequest('api/notice/mobile');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed load's log line is the end of the pipeline: nothing was published before it.
+    await vi.waitFor(() =>
+      expect(logged.lines.some((line) => line.startsWith('ERROR CARGANDO NOTICIAS: '))).toBe(true),
+    );
     expect(seen).toEqual([]);
   });
 });

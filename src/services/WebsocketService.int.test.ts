@@ -379,7 +379,8 @@ describe('the resend 10 seconds after an opening', () => {
     centre.control.setReplies({ incident: { status: 'ERROR' } });
     await openAndResend();
     await centre.control.waitForRequest('api/incident');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The reply's log line comes after the refusal was read: the incident was not marked sent.
+    await vi.waitFor(() => expect(logged.lines).toContain('{status: ERROR}'));
     expect(await db().findIncidentNotSend()).toHaveLength(1);
     expect(requests('api/incident/message')).toEqual([]);
 
@@ -475,9 +476,10 @@ describe('the resend 10 seconds after an opening', () => {
     platform.connectivity.set('none');
     vi.advanceTimersByTime(10_000);
     vi.useRealTimers();
+    // The line comes once the message post and the attachment's start have run (offline: nothing sent),
+    // and the marking read after it: both are later than any request this pass could have made.
     await vi.waitFor(() => expect(logged.lines).toContain('Mensaje enviado por reconexion'));
     await vi.waitFor(async () => expect(await db().getChatNotRead()).toEqual([]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(centre.control.requests().map((r) => r.path)).toEqual([]);
     expect(await db().getChatNotSend()).toHaveLength(1);
   });
