@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
 import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
@@ -118,15 +118,13 @@ describe('the reaction to connectivity changes', () => {
     await storeIncident('A2', 1);
     const service = WebsocketService.instance;
     await service.openConnectionWebsocket();
-    await settle();
-    expect(service.connected).toBe(true);
+    await vi.waitFor(() => expect(service.connected).toBe(true));
     const connection = platform.fakeWebSocket.connections.at(-1);
 
     await change('none');
-    await settle();
-    expect(service.connected).toBe(false);
+    await vi.waitFor(() => expect(logged.lines).toContain('Forzando cerrado websocket'));
+    await vi.waitFor(() => expect(service.connected).toBe(false));
     expect(connection?.closedByClient).toBeDefined();
-    expect(logged.lines).toContain('Forzando cerrado websocket');
   });
 
   it('logs in again with the stored registration and the device identifier read now', async () => {

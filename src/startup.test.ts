@@ -230,8 +230,7 @@ describe('start-up', () => {
   it('reacts to connectivity changes from then on', async () => {
     await main({ platform, runApp: () => undefined });
     platform.connectivity.set('wifi');
-    await settle();
-    expect(logged.lines).toContain('INTERNET: true');
+    await vi.waitFor(() => expect(logged.lines).toContain('INTERNET: true'));
   });
 });
 
@@ -251,9 +250,8 @@ describe('pushes and taps', () => {
     platform.push.receiveInForeground(notice('Aviso 1', 'Corte de agua'));
     platform.push.receiveInForeground({ messageId: 'data-only', data: { k: 'v' } });
     platform.push.receiveInForeground(notice('Aviso 2', 'Carretera cortada'));
-    await settle();
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     expect(logged.lines).toEqual(['Aviso 1', 'Aviso 2']);
-    expect(platform.notifications.shown).toHaveLength(2);
     expect(platform.notifications.visible).toEqual([
       {
         id: 1,
