@@ -3,7 +3,6 @@ import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
 import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
-import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import type { NetworkKind } from './platform';
 import { createFakePlatform, installPlatform, textReply } from './platform/fake';
@@ -13,6 +12,7 @@ import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
 import { captureLog } from './utils/log';
+import { storedIncident } from './testing/onboarding';
 import { resetAll } from './testing/resetAll';
 
 const config = new CommonReference();
@@ -53,19 +53,7 @@ async function storeRegistration(): Promise<void> {
 }
 
 async function storeIncident(tipification: string, idApp: number): Promise<void> {
-  await DBProvider.db.setIncident(
-    new IncidentModel({
-      telephone: '0034600111222',
-      deviceType: 'Android',
-      tipoMensaje: 'NEW_INCIDENT',
-      idApp,
-      tipification,
-      dateInMillis: 1_700_000_000_000,
-      send: true,
-      canceled: false,
-      medicalData: false,
-    }),
-  );
+  await DBProvider.db.setIncident(storedIncident(tipification, idApp, { dateInMillis: 1_700_000_000_000 }));
 }
 
 beforeEach(async () => {

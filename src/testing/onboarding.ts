@@ -55,7 +55,7 @@ export const storedRegistration = (init: Partial<RegisterModel> = {}) =>
     ...init,
   });
 
-export const storedIncident = (tipification: string, idApp: number) =>
+export const storedIncident = (tipification: string, idApp: number, init: Partial<IncidentModel> = {}) =>
   new IncidentModel({
     telephone: '0034600111222',
     deviceType: 'Android',
@@ -66,6 +66,7 @@ export const storedIncident = (tipification: string, idApp: number) =>
     send: true,
     canceled: false,
     medicalData: false,
+    ...init,
   });
 
 /**
