@@ -9,6 +9,7 @@ import {
   applyScript,
   checkFault,
   defaultScript,
+  isMap,
   isRestPath,
   type FaultRule,
   type JsonMap,
@@ -115,8 +116,8 @@ export class ControlError extends Error {
   }
 }
 
-function copy<T>(v: T): T {
-  return structuredClone(v);
+function copy<T>(value: T): T {
+  return structuredClone(value);
 }
 
 function poll<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -132,12 +133,12 @@ function poll<T>(find: () => T | undefined, timeoutMs: number, what: string): Pr
   });
 }
 
-function fileMeta(f: UploadedFile): UploadedFile {
-  return { ...f, partOrder: [...f.partOrder] };
+function fileMeta(file: UploadedFile): UploadedFile {
+  return { ...file, partOrder: [...file.partOrder] };
 }
 
-export function createControl(d: ControlDeps): CentreControl {
-  const { state, chat, push } = d;
+export function createControl(deps: ControlDeps): CentreControl {
+  const { state, chat, push } = deps;
   const toIncident = (idApp: string | number, to?: Target): Target =>
     to?.telephone || to?.session ? to : { telephone: state.telephoneOf(String(idApp)) };
 
@@ -199,17 +200,17 @@ export function createControl(d: ControlDeps): CentreControl {
     pushes: () => push.pushes(),
     pushClients: () => push.clientsInfo(),
 
-    script: () => copy(d.getScript()),
+    script: () => copy(deps.getScript()),
     setReplies: (partial) => {
-      d.setScript(applyScript(d.getScript(), partial));
+      deps.setScript(applyScript(deps.getScript(), partial));
       chat.rearm();
-      return copy(d.getScript());
+      return copy(deps.getScript());
     },
     setFault: (path, rule) => {
       if (!isRestPath(path)) throw new ScriptError(`not a path of the centre: ${String(path)}`);
-      d.faults.set(path, rule === null ? null : checkFault(rule));
+      deps.faults.set(path, rule === null ? null : checkFault(rule));
     },
-    faults: () => d.faults.all(),
+    faults: () => deps.faults.all(),
 
     sendFrame: (frame, to) => chat.sendData(frame, to),
     sendMessage: (idApp, message, options = {}) =>
@@ -286,8 +287,8 @@ export function createControl(d: ControlDeps): CentreControl {
     reset: () => {
       state.reset();
       push.reset();
-      d.faults.clear();
-      d.setScript({ ...defaultScript(), ...copy(d.initialScript) });
+      deps.faults.clear();
+      deps.setScript({ ...defaultScript(), ...copy(deps.initialScript) });
       chat.closeAll();
       chat.rearm();
     },
@@ -348,26 +349,22 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function str(m: JsonMap, key: string, required = true): string | undefined {
-  const v = m[key];
-  if (v === undefined && !required) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+function str(map: JsonMap, key: string, required = true): string | undefined {
+  const value = map[key];
+  if (value === undefined && !required) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   throw new ControlError(`${key}: a text expected`);
 }
 
-function targetOf(m: JsonMap): Target {
-  const t: Target = {};
-  if (m.telephone !== undefined) t.telephone = str(m, 'telephone') ?? null;
-  if (m.session !== undefined) {
-    if (typeof m.session !== 'number') throw new ControlError('session: a number expected');
-    t.session = m.session;
+function targetOf(body: JsonMap): Target {
+  const target: Target = {};
+  if (body.telephone !== undefined) target.telephone = str(body, 'telephone') ?? null;
+  if (body.session !== undefined) {
+    if (typeof body.session !== 'number') throw new ControlError('session: a number expected');
+    target.session = body.session;
   }
-  return t;
+  return target;
 }
 
 /** The media type a stored file is served with: only kinds a browser shows safely, else a download. */
@@ -381,197 +378,222 @@ function servedType(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
-function sendFile(res: ServerResponse, f: UploadedFile): void {
-  if (!f.bytes) {
+function sendFile(res: ServerResponse, file: UploadedFile): void {
+  if (!file.bytes) {
     sendJson(res, 410, { error: 'the file was dropped to keep within the memory budget' });
     return;
   }
-  const type = servedType(f.bytes);
+  const type = servedType(file.bytes);
   res.statusCode = 200;
   res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', f.bytes.length);
+  res.setHeader('Content-Length', file.bytes.length);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
   res.setHeader('Cache-Control', 'no-store');
   if (type === 'application/octet-stream') res.setHeader('Content-Disposition', 'attachment');
-  res.end(f.bytes);
+  res.end(file.bytes);
 }
 
+/** What a control route reads: the control, the addresses the state shows, and the request's URL. */
+interface ControlRequest {
+  control: CentreControl;
+  addresses: JsonMap;
+  url: URL;
+  /** The list's last `limit` entries (the query parameter), or all of it without a limit. */
+  last: <T>(list: T[]) => T[];
+}
+
+type GetRoute = (request: ControlRequest) => unknown;
+type PostRoute = (request: ControlRequest, body: JsonMap) => unknown;
+
+function stateOf({ control, addresses }: ControlRequest): unknown {
+  return {
+    addresses,
+    incidents: control.incidents(),
+    calls: control.calls().slice(-50),
+    sms: control.smsCodes(),
+    sessions: control.sessions().slice(-50),
+    notices: control.notices(),
+    pushClients: control.pushClients(),
+    pushes: control.pushes().slice(-20),
+    script: control.script(),
+    faults: control.faults(),
+    agencies: AGENCIES,
+    recent: control
+      .requests()
+      .slice(-40)
+      .map((r) => ({
+        seq: r.seq,
+        time: r.time,
+        method: r.method,
+        path: r.path,
+        status: r.status,
+        tokenOk: r.tokenOk,
+        fault: r.fault,
+        note: r.note,
+      })),
+  };
+}
+
+function framesOf({ control, url, last }: ControlRequest): unknown {
+  const direction = url.searchParams.get('direction');
+  const kind = url.searchParams.get('kind');
+  const telephone = url.searchParams.get('telephone');
+  return last(
+    control.frames({
+      ...(direction === 'in' || direction === 'out' ? { direction } : {}),
+      ...(kind ? { kind: kind as FrameKind } : {}),
+      ...(telephone ? { telephone } : {}),
+    }),
+  );
+}
+
+/** The read side of the control API, by path (each answers HTTP 200 with the JSON value). */
+const GET_ROUTES: Record<string, GetRoute> = {
+  state: stateOf,
+  requests: ({ control, url, last }) =>
+    last(control.requests({ path: url.searchParams.get('path') ?? undefined })),
+  frames: framesOf,
+  acks: ({ control }) => control.acks(),
+  sessions: ({ control }) => control.sessions(),
+  incidents: ({ control }) => control.incidents(),
+  script: ({ control }) => control.script(),
+  pushes: ({ control }) => control.pushes(),
+  files: ({ control }) => control.files(),
+};
+
+function faultOf(control: CentreControl, body: JsonMap): unknown {
+  const restPath = str(body, 'path') ?? '';
+  if (!isRestPath(restPath)) throw new ControlError(`not a path of the centre: ${restPath}`);
+  control.setFault(restPath, body.rule === null || body.rule === undefined ? null : (body.rule as FaultRule));
+  return control.faults();
+}
+
+function closeSocketOf(control: CentreControl, body: JsonMap): unknown {
+  const code = body.code;
+  if (
+    code !== undefined &&
+    (typeof code !== 'number' || !(code === 1000 || (code >= 3000 && code <= 4999)))
+  ) {
+    throw new ControlError('code: 1000 or 3000 to 4999');
+  }
+  return control.closeSocket({ ...targetOf(body), drop: body.drop === true, code: code ?? 1000 });
+}
+
+function noticeOf(control: CentreControl, body: JsonMap): unknown {
+  const input: NoticeInput = { title: str(body, 'title') ?? '', url: str(body, 'url') ?? '' };
+  for (const k of ['startDate', 'endDate'] as const) {
+    const v = body[k];
+    if (v !== undefined) {
+      if (typeof v !== 'number' || !Number.isInteger(v))
+        throw new ControlError(`${k}: milliseconds expected`);
+      input[k] = v;
+    }
+  }
+  const pushBody = str(body, 'body', false);
+  if (pushBody !== undefined) input.body = pushBody;
+  if (body.push === false) input.push = false;
+  return control.publishNotice(input);
+}
+
+function pushOf(control: CentreControl, body: JsonMap): unknown {
+  const topic = str(body, 'topic') ?? '';
+  let notification: PushNotification | null = null;
+  if (isMap(body.notification)) {
+    notification = {
+      title: str(body.notification, 'title', false) ?? '',
+      body: str(body.notification, 'body', false) ?? '',
+    };
+  }
+  const data: Record<string, string> = {};
+  if (isMap(body.data)) for (const [k, v] of Object.entries(body.data)) data[k] = String(v);
+  return control.push(topic, notification, data);
+}
+
+const idAppOf = (body: JsonMap): string => str(body, 'idApp') ?? '';
+
+/** The acting side of the control API, by path: each takes the JSON object of the body. */
+const POST_ROUTES: Record<string, PostRoute> = {
+  script: ({ control }, body) => control.setReplies(body),
+  fault: ({ control }, body) => faultOf(control, body),
+  frame: ({ control }, body) => {
+    if (!isMap(body.frame)) throw new ControlError('frame: a JSON object expected');
+    return control.sendFrame(body.frame, targetOf(body));
+  },
+  'incident-message': ({ control }, body) => {
+    const agency = str(body, 'agency', false);
+    return control.sendMessage(idAppOf(body), str(body, 'message') ?? '', {
+      ...targetOf(body),
+      ...(agency ? { agency } : {}),
+    });
+  },
+  'position-request': ({ control }, body) => control.requestPosition(idAppOf(body), targetOf(body)),
+  'incident-close': ({ control }, body) => control.closeIncident(idAppOf(body), targetOf(body)),
+  'incident-update': ({ control }, body) => control.sendUpdate(idAppOf(body), targetOf(body)),
+  'new-incident': ({ control }, body) => control.sendNewIncident(idAppOf(body), targetOf(body)),
+  echo: ({ control }, body) => control.sendEcho(str(body, 'message') ?? '', targetOf(body)),
+  raw: ({ control }, body) => control.sendRaw(str(body, 'text') ?? '', targetOf(body)),
+  'keep-alive': ({ control }, body) => control.sendKeepAlive(targetOf(body)),
+  user: ({ control }, body) => control.sendUser(targetOf(body)),
+  'close-socket': ({ control }, body) => closeSocketOf(control, body),
+  notices: ({ control }, body) => noticeOf(control, body),
+  'notices/replace': ({ control }, body) => {
+    if (!Array.isArray(body.notices)) throw new ControlError('notices: a JSON array expected');
+    control.setNotices(body.notices);
+    return control.notices();
+  },
+  push: ({ control }, body) => pushOf(control, body),
+  reset: ({ control }) => {
+    control.reset();
+    return { ok: true };
+  },
+};
+
+/** One GET: a route of the table, an uploaded file by number, or 404. */
+function answerGet(request: ControlRequest, res: ServerResponse, controlPath: string): void {
+  const route = Object.hasOwn(GET_ROUTES, controlPath) ? GET_ROUTES[controlPath] : undefined;
+  if (route) return sendJson(res, 200, route(request));
+  const file = /^files\/(\d+)$/.exec(controlPath);
+  if (!file) return sendJson(res, 404, { error: `no control resource ${controlPath}` });
+  const found = request.control.files().find((x) => x.seq === Number(file[1]));
+  if (!found) return sendJson(res, 404, { error: 'no such file' });
+  sendFile(res, found);
+}
+
+/** One POST: the body must be a JSON object, whatever the path; then a route of the table, or 404. */
+async function answerPost(
+  request: ControlRequest,
+  req: IncomingMessage,
+  res: ServerResponse,
+  controlPath: string,
+): Promise<void> {
+  const body = await readJson(req);
+  if (!isMap(body)) throw new ControlError('the body is a JSON object');
+  const route = Object.hasOwn(POST_ROUTES, controlPath) ? POST_ROUTES[controlPath] : undefined;
+  if (!route) return sendJson(res, 404, { error: `no control action ${controlPath}` });
+  sendJson(res, 200, route(request, body));
+}
+
+/**
+ * Answers one request of the control API: `controlPath` is the path after "/_control/", `url` the whole
+ * request URL (for its query). Failures of the control become JSON errors with their status.
+ */
 export async function handleControlHttp(
   control: CentreControl,
   addresses: JsonMap,
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
+  controlPath: string,
   url: URL,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const limit = Number(url.searchParams.get('limit') ?? '0');
   const last = <T>(list: T[]): T[] => (Number.isInteger(limit) && limit > 0 ? list.slice(-limit) : list);
+  const request: ControlRequest = { control, addresses, url, last };
   try {
-    if (method === 'GET') {
-      if (path === 'state') {
-        sendJson(res, 200, {
-          addresses,
-          incidents: control.incidents(),
-          calls: control.calls().slice(-50),
-          sms: control.smsCodes(),
-          sessions: control.sessions().slice(-50),
-          notices: control.notices(),
-          pushClients: control.pushClients(),
-          pushes: control.pushes().slice(-20),
-          script: control.script(),
-          faults: control.faults(),
-          agencies: AGENCIES,
-          recent: control
-            .requests()
-            .slice(-40)
-            .map((r) => ({
-              seq: r.seq,
-              time: r.time,
-              method: r.method,
-              path: r.path,
-              status: r.status,
-              tokenOk: r.tokenOk,
-              fault: r.fault,
-              note: r.note,
-            })),
-        });
-        return;
-      }
-      if (path === 'requests') {
-        sendJson(res, 200, last(control.requests({ path: url.searchParams.get('path') ?? undefined })));
-        return;
-      }
-      if (path === 'frames') {
-        const direction = url.searchParams.get('direction');
-        const kind = url.searchParams.get('kind');
-        sendJson(
-          res,
-          200,
-          last(
-            control.frames({
-              ...(direction === 'in' || direction === 'out' ? { direction } : {}),
-              ...(kind ? { kind: kind as FrameKind } : {}),
-              ...(url.searchParams.get('telephone')
-                ? { telephone: url.searchParams.get('telephone') ?? '' }
-                : {}),
-            }),
-          ),
-        );
-        return;
-      }
-      if (path === 'acks') return sendJson(res, 200, control.acks());
-      if (path === 'sessions') return sendJson(res, 200, control.sessions());
-      if (path === 'incidents') return sendJson(res, 200, control.incidents());
-      if (path === 'script') return sendJson(res, 200, control.script());
-      if (path === 'pushes') return sendJson(res, 200, control.pushes());
-      if (path === 'files') return sendJson(res, 200, control.files());
-      const file = /^files\/(\d+)$/.exec(path);
-      if (file) {
-        const f = control.files().find((x) => x.seq === Number(file[1]));
-        if (!f) return sendJson(res, 404, { error: 'no such file' });
-        sendFile(res, f);
-        return;
-      }
-      return sendJson(res, 404, { error: `no control resource ${path}` });
-    }
+    if (method === 'GET') return answerGet(request, res, controlPath);
     if (method !== 'POST') return sendJson(res, 405, { error: 'GET or POST' });
-
-    const body = await readJson(req);
-    if (!isMap(body)) throw new ControlError('the body is a JSON object');
-    const idApp = (): string => str(body, 'idApp') ?? '';
-    switch (path) {
-      case 'script':
-        return sendJson(res, 200, control.setReplies(body));
-      case 'fault': {
-        const p = str(body, 'path') ?? '';
-        if (!isRestPath(p)) throw new ControlError(`not a path of the centre: ${p}`);
-        control.setFault(p, body.rule === null || body.rule === undefined ? null : (body.rule as FaultRule));
-        return sendJson(res, 200, control.faults());
-      }
-      case 'frame':
-        if (!isMap(body.frame)) throw new ControlError('frame: a JSON object expected');
-        return sendJson(res, 200, control.sendFrame(body.frame, targetOf(body)));
-      case 'incident-message': {
-        const agency = str(body, 'agency', false);
-        return sendJson(
-          res,
-          200,
-          control.sendMessage(idApp(), str(body, 'message') ?? '', {
-            ...targetOf(body),
-            ...(agency ? { agency } : {}),
-          }),
-        );
-      }
-      case 'position-request':
-        return sendJson(res, 200, control.requestPosition(idApp(), targetOf(body)));
-      case 'incident-close':
-        return sendJson(res, 200, control.closeIncident(idApp(), targetOf(body)));
-      case 'incident-update':
-        return sendJson(res, 200, control.sendUpdate(idApp(), targetOf(body)));
-      case 'new-incident':
-        return sendJson(res, 200, control.sendNewIncident(idApp(), targetOf(body)));
-      case 'echo':
-        return sendJson(res, 200, control.sendEcho(str(body, 'message') ?? '', targetOf(body)));
-      case 'raw':
-        return sendJson(res, 200, control.sendRaw(str(body, 'text') ?? '', targetOf(body)));
-      case 'keep-alive':
-        return sendJson(res, 200, control.sendKeepAlive(targetOf(body)));
-      case 'user':
-        return sendJson(res, 200, control.sendUser(targetOf(body)));
-      case 'close-socket': {
-        const code = body.code;
-        if (
-          code !== undefined &&
-          (typeof code !== 'number' || !(code === 1000 || (code >= 3000 && code <= 4999)))
-        ) {
-          throw new ControlError('code: 1000 or 3000 to 4999');
-        }
-        return sendJson(
-          res,
-          200,
-          control.closeSocket({ ...targetOf(body), drop: body.drop === true, code: code ?? 1000 }),
-        );
-      }
-      case 'notices': {
-        const input: NoticeInput = { title: str(body, 'title') ?? '', url: str(body, 'url') ?? '' };
-        for (const k of ['startDate', 'endDate'] as const) {
-          const v = body[k];
-          if (v !== undefined) {
-            if (typeof v !== 'number' || !Number.isInteger(v))
-              throw new ControlError(`${k}: milliseconds expected`);
-            input[k] = v;
-          }
-        }
-        const pushBody = str(body, 'body', false);
-        if (pushBody !== undefined) input.body = pushBody;
-        if (body.push === false) input.push = false;
-        return sendJson(res, 200, control.publishNotice(input));
-      }
-      case 'notices/replace':
-        if (!Array.isArray(body.notices)) throw new ControlError('notices: a JSON array expected');
-        control.setNotices(body.notices);
-        return sendJson(res, 200, control.notices());
-      case 'push': {
-        const topic = str(body, 'topic') ?? '';
-        let notification: PushNotification | null = null;
-        if (isMap(body.notification)) {
-          notification = {
-            title: str(body.notification, 'title', false) ?? '',
-            body: str(body.notification, 'body', false) ?? '',
-          };
-        }
-        const data: Record<string, string> = {};
-        if (isMap(body.data)) for (const [k, v] of Object.entries(body.data)) data[k] = String(v);
-        return sendJson(res, 200, control.push(topic, notification, data));
-      }
-      case 'reset':
-        control.reset();
-        return sendJson(res, 200, { ok: true });
-      default:
-        return sendJson(res, 404, { error: `no control action ${path}` });
-    }
+    await answerPost(request, req, res, controlPath);
   } catch (e) {
     if (e instanceof ControlError) sendJson(res, e.status, { error: e.message });
     else if (e instanceof ScriptError) sendJson(res, 400, { error: e.message });

@@ -108,36 +108,36 @@ export class ScriptError extends Error {
 
 const MAX_DELAY_MS = 10 * 60 * 1000;
 
-function isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
+export function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function oneOf<T extends string>(
   key: string,
-  v: unknown,
+  value: unknown,
   words: readonly T[],
   mapAllowed: boolean,
 ): T | JsonMap {
-  if (typeof v === 'string' && (words as readonly string[]).includes(v)) return v as T;
-  if (mapAllowed && isMap(v)) return v;
+  if (typeof value === 'string' && (words as readonly string[]).includes(value)) return value as T;
+  if (mapAllowed && isMap(value)) return value;
   throw new ScriptError(`${key}: one of ${words.join(', ')}${mapAllowed ? ' or a JSON object' : ''}`);
 }
 
-function text(key: string, v: unknown): string {
-  if (typeof v !== 'string') throw new ScriptError(`${key}: a text`);
-  return v;
+function text(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw new ScriptError(`${key}: a text`);
+  return value;
 }
 
-function flag(key: string, v: unknown): boolean {
-  if (typeof v !== 'boolean') throw new ScriptError(`${key}: true or false`);
-  return v;
+function flag(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new ScriptError(`${key}: true or false`);
+  return value;
 }
 
-function whole(key: string, v: unknown, min: number, max: number): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+function whole(key: string, value: unknown, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
     throw new ScriptError(`${key}: a whole number from ${min} to ${max}`);
   }
-  return v;
+  return value;
 }
 
 /** Checks a partial script (from a test or from JSON) and returns the script with it applied. */

@@ -2,7 +2,7 @@
 // the network. One HTTP server on loopback carries the REST paths and the chat socket under the context
 // path, the control API, the operator page and the push channel of the browser build.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { keyBytes } from './cipher';
@@ -94,49 +94,23 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-export async function startCentre(options: CentreOptions = {}): Promise<Centre> {
-  const token = options.token ?? DEFAULTS.token;
-  const key = options.cipherKey ?? DEFAULTS.cipherKey;
-  keyBytes(key);
-  const context = normaliseContext(options.context ?? DEFAULTS.context);
-  const log = options.log ?? (() => undefined);
-  const initialScript = applyScript(defaultScript(), options.replies ?? {});
-  let script: ReplyScript = initialScript;
+/** What the routing and the upgrade of one centre work with. */
+interface CentreParts {
+  /** The REST context path, "" or "/name" without a trailing "/". */
+  context: string;
+  log: (line: string) => void;
+  control: CentreControl;
+  /** The centre's own addresses, for the control API's state (filled once the port is known). */
+  addresses: Record<string, string>;
+  rest: Rest;
+  chat: ChatHub;
+  push: PushHub;
+  currentScript: () => ReplyScript;
+}
 
-  const state = new CentreState();
-  const faults = new FaultBook();
-  const rest = new Rest(
-    state,
-    {
-      token,
-      key,
-      maxBodyBytes: options.maxBodyBytes ?? DEFAULTS.maxBodyBytes,
-      maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
-    },
-    () => script,
-    faults,
-    log,
-  );
-  const chat = new ChatHub(state, key, () => script, log);
-  rest.onMessageAccepted = (fields) => {
-    if (!script.echoMessages) return;
-    chat.echo(fields);
-  };
-  const push = new PushHub(log);
-  const control = createControl({
-    state,
-    chat,
-    push,
-    faults,
-    getScript: () => script,
-    setScript: (s) => {
-      script = s;
-    },
-    initialScript,
-  });
-  const chatPrefix = `${context}/websocket/chat/`;
-  const addresses: Record<string, string> = {};
-
+/** The HTTP side: CORS preflight, the control API, the operator page, then the REST paths of the system. */
+function requestHandler(parts: CentreParts): (req: IncomingMessage, res: ServerResponse) => void {
+  const { context, log, control, addresses, rest } = parts;
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
@@ -216,6 +190,13 @@ export async function startCentre(options: CentreOptions = {}): Promise<Centre> 
     });
   };
 
+  return onRequest;
+}
+
+/** The WebSocket side: the push channel and the chat socket of one telephone; anything else is refused. */
+function upgradeHandler(parts: CentreParts): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  const { context, log, chat, push, currentScript } = parts;
+  const chatPrefix = `${context}/websocket/chat/`;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => undefined);
     try {
@@ -238,7 +219,7 @@ export async function startCentre(options: CentreOptions = {}): Promise<Centre> 
           refuseUpgrade(socket, '404 Not Found');
           return;
         }
-        if (!script.acceptConnections) {
+        if (!currentScript().acceptConnections) {
           log(`chat socket refused for ${telephone}`);
           refuseUpgrade(socket, '503 Service Unavailable');
           return;
@@ -253,6 +234,16 @@ export async function startCentre(options: CentreOptions = {}): Promise<Centre> 
     }
   };
 
+  return onUpgrade;
+}
+
+/** Starts listening on the loopback address; resolves with the port once the server listens. */
+async function listen(
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
+  port: number,
+  log: (line: string) => void,
+): Promise<Server> {
   const server = createServer({ maxHeaderSize: 16 * 1024 }, onRequest);
   server.on('upgrade', onUpgrade);
   server.on('clientError', (_err, socket) => {
@@ -265,12 +256,72 @@ export async function startCentre(options: CentreOptions = {}): Promise<Centre> 
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULTS.port, HOST, () => {
+    server.listen(port, HOST, () => {
       server.off('error', reject);
       resolve();
     });
   });
   server.on('error', (e) => log(`centre: ${e.message}`));
+  return server;
+}
+
+export async function startCentre(options: CentreOptions = {}): Promise<Centre> {
+  const token = options.token ?? DEFAULTS.token;
+  const key = options.cipherKey ?? DEFAULTS.cipherKey;
+  keyBytes(key);
+  const context = normaliseContext(options.context ?? DEFAULTS.context);
+  const log = options.log ?? (() => undefined);
+  const initialScript = applyScript(defaultScript(), options.replies ?? {});
+  let script: ReplyScript = initialScript;
+
+  const state = new CentreState();
+  const faults = new FaultBook();
+  const rest = new Rest(
+    state,
+    {
+      token,
+      key,
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULTS.maxBodyBytes,
+      maxUploadBytes: options.maxUploadBytes ?? DEFAULTS.maxUploadBytes,
+    },
+    () => script,
+    faults,
+    log,
+  );
+  const chat = new ChatHub(state, key, () => script, log);
+  rest.onMessageAccepted = (fields) => {
+    if (!script.echoMessages) return;
+    chat.echo(fields);
+  };
+  const push = new PushHub(log);
+  const control = createControl({
+    state,
+    chat,
+    push,
+    faults,
+    getScript: () => script,
+    setScript: (s) => {
+      script = s;
+    },
+    initialScript,
+  });
+  const addresses: Record<string, string> = {};
+  const parts: CentreParts = {
+    context,
+    log,
+    control,
+    addresses,
+    rest,
+    chat,
+    push,
+    currentScript: () => script,
+  };
+  const server = await listen(
+    requestHandler(parts),
+    upgradeHandler(parts),
+    options.port ?? DEFAULTS.port,
+    log,
+  );
 
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${HOST}:${port}`;

@@ -4,11 +4,12 @@ import { MyAppState } from './MyApp';
 import { createFakePlatform, installPlatform } from './platform/fake';
 import type { FakePlatform } from './platform/fake';
 import { pageNames, routeNames, routes } from './routes';
-import { addInterceptor, resetBackButton } from './services/backButton';
+import { addInterceptor } from './services/backButton';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { notificacion, resetStartup } from './startup';
+import { notificacion } from './startup';
 import { captureLog } from './utils/log';
+import { resetAll } from './testing/resetAll';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -16,9 +17,7 @@ let logged: ReturnType<typeof captureLog>;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 beforeEach(() => {
-  resetStartup();
-  resetBackButton();
-  locator.reset();
+  resetAll();
   setupLocator();
   platform = createFakePlatform();
   installPlatform(platform);

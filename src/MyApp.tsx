@@ -10,7 +10,7 @@ import { dispatchBackPress } from './services/backButton';
 import { NavigationService } from './services/NavigationService';
 import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 import { FitText } from './widgets/FitText';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
@@ -46,7 +46,7 @@ export function loadAppTranslations(): Promise<void> {
     try {
       Translations.setCurrent(await new TranslationsDelegate().load(locale));
     } catch (error) {
-      log('ERROR CARGANDO TRADUCCIONES: ', error instanceof Error ? error.message : String(error));
+      log('ERROR CARGANDO TRADUCCIONES: ', errorText(error));
       Translations.setCurrent(new Translations(locale));
     }
     translationsLoaded = true;
@@ -90,9 +90,7 @@ export class MyAppState {
   initState(): void {
     if (this._mounted) return;
     this._mounted = true;
-    checkForInitialMessage().catch((error: unknown) =>
-      log('ERROR MENSAJE INICIAL PUSH: ', error instanceof Error ? error.message : String(error)),
-    );
+    checkForInitialMessage().catch((error: unknown) => log('ERROR MENSAJE INICIAL PUSH: ', errorText(error)));
     const platform = getPlatform();
     this._unsubscribe = [
       platform.lifecycle.onChange((state) => this.didChangeAppLifecycleState(state)),
@@ -120,9 +118,7 @@ export class MyAppState {
     if (dispatchBackPress()) return;
     getPlatform()
       .app.moveToBackground()
-      .catch((error: unknown) =>
-        log('ERROR PASANDO A SEGUNDO PLANO: ', error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => log('ERROR PASANDO A SEGUNDO PLANO: ', errorText(error)));
   }
 
   /** Loads the texts (see `loadAppTranslations`) and then lets the screens come up. */

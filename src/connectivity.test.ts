@@ -1,19 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
-import { disconnected, localDateTimeText, onConnectivityChanged, resetConnectivity } from './connectivity';
+import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
-import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import type { NetworkKind } from './platform';
 import { createFakePlatform, installPlatform, textReply } from './platform/fake';
 import type { FakeHttpRequest, FakePlatform } from './platform/fake';
-import { DBProvider, resetDBProvider } from './providers/DBProvider';
+import { DBProvider } from './providers/DBProvider';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { WebsocketService, resetWebsocketService } from './services/WebsocketService';
-import { resetHelpers } from './utils/helpers';
+import { WebsocketService } from './services/WebsocketService';
 import { captureLog } from './utils/log';
+import { storedIncident } from './testing/onboarding';
+import { resetAll } from './testing/resetAll';
 
 const config = new CommonReference();
 const key = config.cipherKey;
@@ -53,27 +53,11 @@ async function storeRegistration(): Promise<void> {
 }
 
 async function storeIncident(tipification: string, idApp: number): Promise<void> {
-  await DBProvider.db.setIncident(
-    new IncidentModel({
-      telephone: '0034600111222',
-      deviceType: 'Android',
-      tipoMensaje: 'NEW_INCIDENT',
-      idApp,
-      tipification,
-      dateInMillis: 1_700_000_000_000,
-      send: true,
-      canceled: false,
-      medicalData: false,
-    }),
-  );
+  await DBProvider.db.setIncident(storedIncident(tipification, idApp, { dateInMillis: 1_700_000_000_000 }));
 }
 
 beforeEach(async () => {
-  resetConnectivity();
-  resetDBProvider();
-  resetWebsocketService();
-  resetHelpers();
-  locator.reset();
+  resetAll();
   platform = createFakePlatform({ deviceId: 'device-now' });
   installPlatform(platform);
   reply = { status: 'OK', value: 0 };
@@ -110,9 +94,9 @@ describe('the reaction to connectivity changes', () => {
 
   it('offline, then online with no stored registration: no request, and only the two lines', async () => {
     await change('none');
-    expect(disconnected).toBe(true);
+    expect(ConnectivityState.shared.disconnected).toBe(true);
     await change('wifi');
-    expect(disconnected).toBe(false);
+    expect(ConnectivityState.shared.disconnected).toBe(false);
     expect(reactionLines()).toEqual(['INTERNET: false', 'INTERNET: true']);
     expect(platform.fakeHttp.requests).toHaveLength(0);
   });
@@ -122,15 +106,13 @@ describe('the reaction to connectivity changes', () => {
     await storeIncident('A2', 1);
     const service = WebsocketService.instance;
     await service.openConnectionWebsocket();
-    await settle();
-    expect(service.connected).toBe(true);
+    await vi.waitFor(() => expect(service.connected).toBe(true));
     const connection = platform.fakeWebSocket.connections.at(-1);
 
     await change('none');
-    await settle();
-    expect(service.connected).toBe(false);
+    await vi.waitFor(() => expect(logged.lines).toContain('Forzando cerrado websocket'));
+    await vi.waitFor(() => expect(service.connected).toBe(false));
     expect(connection?.closedByClient).toBeDefined();
-    expect(logged.lines).toContain('Forzando cerrado websocket');
   });
 
   it('logs in again with the stored registration and the device identifier read now', async () => {
@@ -215,7 +197,7 @@ describe('the reaction to connectivity changes', () => {
     await change('none');
     await change('wifi');
     expect(reactionLines()).toEqual(['INTERNET: false', 'ERROR RECONECTANDO: connection refused']);
-    expect(disconnected).toBe(false);
+    expect(ConnectivityState.shared.disconnected).toBe(false);
 
     reply = { status: 'OK', value: 0 };
     await change('mobile');
@@ -241,7 +223,7 @@ describe('the reaction to connectivity changes', () => {
     const reconnecting = onConnectivityChanged('wifi');
     await settle();
     await change('none');
-    expect(disconnected).toBe(true);
+    expect(ConnectivityState.shared.disconnected).toBe(true);
     answer?.();
     await reconnecting;
     expect(reactionLines().filter((line) => line.startsWith('INTERNET:'))).toEqual([

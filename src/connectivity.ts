@@ -10,14 +10,19 @@ import { DBProvider } from './providers/DBProvider';
 import { LoginService } from './services/LoginService';
 import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 
-/** Set by every change to no network, cleared by the first change back to a network. */
-export let disconnected = false;
+/** What the reaction to network changes remembers between changes. */
+export class ConnectivityState {
+  static readonly shared = new ConnectivityState();
+
+  /** Set by every change to no network, cleared by the first change back to a network. */
+  disconnected = false;
+}
 
 /** Forgets the last loss (tests). */
 export function resetConnectivity(): void {
-  disconnected = false;
+  ConnectivityState.shared.disconnected = false;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -31,10 +36,6 @@ export function localDateTimeText(date: Date = new Date()): string {
   );
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Handles one change of the network kind. Changes are handled in the order they arrive, but one that waits
  * for the login does not hold back the next, which runs its own reaction at once. A failing login ends the
@@ -43,18 +44,18 @@ function reason(error: unknown): string {
 export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
   const online = kind === 'wifi' || kind === 'mobile';
   if (!online) {
-    disconnected = true;
+    ConnectivityState.shared.disconnected = true;
     WebsocketService.instance
       .closeConectionWebsocket(true)
-      .catch((error: unknown) => log('ERROR CERRANDO WS: ', reason(error)));
+      .catch((error: unknown) => log('ERROR CERRANDO WS: ', errorText(error)));
     log('INTERNET:', ' ', 'false');
     return;
   }
-  if (!disconnected) {
+  if (!ConnectivityState.shared.disconnected) {
     log('INTERNET:', ' ', 'true');
     return;
   }
-  disconnected = false;
+  ConnectivityState.shared.disconnected = false;
   try {
     const db = DBProvider.db;
     const [register] = await db.getRegister();
@@ -82,6 +83,6 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
     }
     log('INTERNET:', ' ', 'true');
   } catch (error) {
-    log('ERROR RECONECTANDO: ', reason(error));
+    log('ERROR RECONECTANDO: ', errorText(error));
   }
 }

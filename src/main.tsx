@@ -11,7 +11,7 @@ import { storeClaim } from './platform/web/storeLock';
 import { routes } from './routes';
 import { setupLocator } from './locator';
 import { main } from './startup';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 import type { RouteTable } from './widgets/NavigatorView';
 import { OpenElsewhere } from './widgets/OpenElsewhere';
 
@@ -70,7 +70,7 @@ async function start(): Promise<void> {
     await main({ platform, runApp: () => runApp(table) });
   } catch (error) {
     // Whatever failed, the person in front of the phone still gets the application.
-    log('ERROR EN EL ARRANQUE: ', error instanceof Error ? error.message : String(error));
+    log('ERROR EN EL ARRANQUE: ', errorText(error));
     setupLocator();
     runApp(table);
   }

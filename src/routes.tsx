@@ -12,7 +12,7 @@
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SplashScreenPage } from './pages/splash/SplashScreenPage';
-import { log } from './utils/log';
+import { errorText, log } from './utils/log';
 import type { RouteProps, RouteTable } from './widgets/NavigatorView';
 
 type Screen = ComponentType<RouteProps>;
@@ -56,7 +56,7 @@ export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
             if (live) setLoaded(() => screen);
           },
           (error: unknown) => {
-            log('ERROR CARGANDO PANTALLA: ', error instanceof Error ? error.message : String(error));
+            log('ERROR CARGANDO PANTALLA: ', errorText(error));
             if (live) retry = setTimeout(attempt, LAZY_RETRY_MS);
           },
         );

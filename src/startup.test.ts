@@ -1,28 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EmergencyContactBloc, resetEmergencyContactBloc } from './bloc/EmergencyContactBloc';
-import { LoginBloc, resetLoginBloc } from './bloc/LoginBloc';
-import { NoticiasBloc, resetNoticiasBloc } from './bloc/NoticiasBloc';
-import { resetConnectivity } from './connectivity';
+import { EmergencyContactBloc } from './bloc/EmergencyContactBloc';
+import { LoginBloc } from './bloc/LoginBloc';
+import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { CameraException } from './platform';
 import type { PushMessage } from './platform';
 import { createFakePlatform } from './platform/fake';
 import type { FakePlatform } from './platform/fake';
-import { resetDBProvider } from './providers/DBProvider';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { resetWebsocketService } from './services/WebsocketService';
 import {
   NOTIFICATION_ICON,
   cameras,
   logError,
   main,
   platformChannelSpecifics,
-  resetStartup,
   selectNotification,
 } from './startup';
-import { resetHelpers } from './utils/helpers';
 import { captureLog } from './utils/log';
+import { resetAll } from './testing/resetAll';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -79,15 +75,7 @@ function attachNavigator(...names: string[]): Navigator {
 const names = (navigator: Navigator) => navigator.routes.map((route) => route.name);
 
 beforeEach(() => {
-  resetStartup();
-  resetConnectivity();
-  resetDBProvider();
-  resetWebsocketService();
-  resetHelpers();
-  resetEmergencyContactBloc();
-  resetLoginBloc();
-  resetNoticiasBloc();
-  locator.reset();
+  resetAll();
   steps = [];
   platform = createFakePlatform({ network: 'none' });
   logged = captureLog();
@@ -242,8 +230,7 @@ describe('start-up', () => {
   it('reacts to connectivity changes from then on', async () => {
     await main({ platform, runApp: () => undefined });
     platform.connectivity.set('wifi');
-    await settle();
-    expect(logged.lines).toContain('INTERNET: true');
+    await vi.waitFor(() => expect(logged.lines).toContain('INTERNET: true'));
   });
 });
 
@@ -263,9 +250,8 @@ describe('pushes and taps', () => {
     platform.push.receiveInForeground(notice('Aviso 1', 'Corte de agua'));
     platform.push.receiveInForeground({ messageId: 'data-only', data: { k: 'v' } });
     platform.push.receiveInForeground(notice('Aviso 2', 'Carretera cortada'));
-    await settle();
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     expect(logged.lines).toEqual(['Aviso 1', 'Aviso 2']);
-    expect(platform.notifications.shown).toHaveLength(2);
     expect(platform.notifications.visible).toEqual([
       {
         id: 1,

@@ -7,18 +7,17 @@ import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
 import { CameraException, getPlatform, installPlatform } from './platform';
-import type {
-  AppLifecycleState,
-  CameraDescription,
-  LocalNotificationsSettings,
-  NotificationDetails,
-  Platform,
-  PushMessage,
-} from './platform';
+import type { LocalNotificationsSettings, NotificationDetails, Platform, PushMessage } from './platform';
 import { NavigationService } from './services/NavigationService';
+import {
+  cameras,
+  platformChannelSpecifics,
+  setCameras,
+  setPlatformChannelSpecifics,
+} from './services/processState';
 import { textForm } from './services/RestService';
 import { comprobarPermisos } from './utils/helpers';
-import { log } from './utils/log';
+import { errorText, log, logError } from './utils/log';
 
 /** The drawable of every notification of the application (Android). */
 export const NOTIFICATION_ICON = '@drawable/ic_notification';
@@ -29,34 +28,14 @@ export const NOTICE_NOTIFICATION_ID = 1;
 /** How long after a tap (or an opening from a push) the notices screen opens. */
 export const OPEN_NOTICES_DELAY_MS = 500;
 
-/** The device's cameras, filled once by start-up; empty when there are none or they could not be listed. */
-export let cameras: readonly CameraDescription[] = [];
-
-/** The details with which pushes received in the foreground are shown; set once by start-up. */
-export let platformChannelSpecifics: NotificationDetails | undefined;
-
-/**
- * The most recent application lifecycle state, written by the root view; absent until the first change
- * after start, which the chat treats as being in the foreground.
- */
-export let notificacion: AppLifecycleState | undefined;
-
-/** The root view records each lifecycle change here. */
-export function setNotificacion(state: AppLifecycleState): void {
-  notificacion = state;
-}
-
-/** Forgets the process-wide values of this module (tests). */
-export function resetStartup(): void {
-  cameras = [];
-  platformChannelSpecifics = undefined;
-  notificacion = undefined;
-}
-
-/** Writes a camera failure to the log: its code and, on the next line, its description. */
-export function logError(code: string, description: string | undefined): void {
-  log('Error: ', code, '\n', 'Error Message: ', description ?? 'null');
-}
+export {
+  cameras,
+  notificacion,
+  platformChannelSpecifics,
+  resetStartup,
+  setNotificacion,
+} from './services/processState';
+export { logError } from './utils/log';
 
 /** The notice channel "2" on Android; on iOS the sound and the badge (the alert as initialised: shown). */
 export function noticeNotificationDetails(): NotificationDetails {
@@ -135,17 +114,13 @@ function _firebaseMessagingBackgroundHandler(message: PushMessage): void {
   log(message.messageId ?? 'null');
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Reads the device's cameras into `cameras`; a failure is logged and leaves the list empty. */
 async function loadCameras(): Promise<void> {
   try {
-    cameras = await getPlatform().camera.availableCameras();
+    setCameras(await getPlatform().camera.availableCameras());
     log(textForm(cameras));
   } catch (error) {
-    cameras = [];
+    setCameras([]);
     if (error instanceof CameraException) logError(error.code, error.description);
     else logError(error instanceof Error ? error.name : 'CameraError', errorText(error));
   }
@@ -194,7 +169,7 @@ export async function main({ platform, runApp }: StartOptions): Promise<void> {
   LoginBloc.instance.cargarRegister().catch(failed('ERROR CARGANDO REGISTRO: '));
 
   // 7. The notice channel's details.
-  platformChannelSpecifics = noticeNotificationDetails();
+  setPlatformChannelSpecifics(noticeNotificationDetails());
 
   // 8. The local-notification service with its tap handler (on iOS this asks for permission).
   const settings: LocalNotificationsSettings = {

@@ -203,6 +203,28 @@ export function routes(page: Page): Promise<RouteView[]> {
   return page.evaluate(() => (window as unknown as AppWindow).__alvendra.routes());
 }
 
+/**
+ * Waits for the next two animation frames: whatever an input started synchronously (a tap, a back press)
+ * has changed the state and been drawn by then.
+ */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/**
+ * Presses the browser's Back button and waits until the application has taken the press: its history guard
+ * is back on top (put back in the same step that hands the press on), and the next frames are drawn.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(
+    () => (history.state as Record<string, unknown> | null)?.['alvendra-back-guard'] === true,
+  );
+  await nextFrames(page);
+}
+
 /** Waits until the stack has not changed for `quietMs`, then yields it: the screens' own routing is over. */
 export async function settledRoutes(page: Page, quietMs = 1000, timeoutMs = 20_000): Promise<RouteView[]> {
   const started = Date.now();

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  pressBack,
   routes,
   settledRoutes,
   useAppSession,
@@ -115,8 +116,7 @@ describe('the navigator and the back button', () => {
     await waitForRoutes(page, [['e2e-1', null]]);
 
     const url = page.url();
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect(page.url()).toBe(url);
     expect((await routes(page)).map((r) => r.name)).toEqual(['e2e-1']);
     expect(await page.locator('[data-route-name="e2e-1"]').isVisible()).toBe(true);

@@ -3,7 +3,7 @@
 // position indicator, and the back button.
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { routes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -169,15 +169,13 @@ describe('the centre cannot be reached', () => {
 describe('the back button', () => {
   it('leaves the home screen as it is, also while the medical-data question is open', async () => {
     const { page } = await openHome();
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect((await routes(page)).map((route) => route.name)).toEqual(['splash', 'home']);
     expect(await page.getByTestId('home-call').isVisible()).toBe(true);
 
     await page.getByTestId('home-call').click();
     await page.locator('[role="dialog"]').waitFor();
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect((await routes(page)).map((route) => [route.name, route.kind])).toEqual([
       ['splash', 'page'],
       ['home', 'page'],

@@ -2,7 +2,7 @@
 // back button and close icon there.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -49,8 +49,7 @@ describe('legal notice', () => {
   it('the back button does nothing here', async () => {
     const { page } = await startWithNoticePending();
 
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
 
     expect((await routes(page)).map((r) => r.name)).toEqual(['splash', 'avisolegal']);
     expect(await notice(page).isVisible()).toBe(true);

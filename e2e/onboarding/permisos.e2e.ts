@@ -2,7 +2,7 @@
 // the back button there and on the screen it leads to.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { blockCamera, restart, storeRegistration } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -68,8 +68,7 @@ describe('permissions screen', () => {
   it('the back button does nothing here, nor on the registration screen it leads to', async () => {
     const { context, page } = await startWithoutCamera();
 
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect(await stack(page)).toEqual([
       ['splash', null],
       ['permisos', null],
@@ -79,8 +78,7 @@ describe('permissions screen', () => {
     await acceptWithCamera(context, page);
     await waitForRoutes(page, [['register', null]]);
     await page.locator('[data-route="register"]').waitFor();
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect(await stack(page)).toEqual([['register', null]]);
   });
 

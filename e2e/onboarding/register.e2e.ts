@@ -4,6 +4,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  nextFrames,
+  pressBack,
   routes,
   settledRoutes,
   useAppSession,
@@ -133,7 +135,7 @@ describe('the number', () => {
       expect(await view.phone.inputValue()).toBe('');
       // Not closed by a tap outside; its button closes it.
       await page.mouse.click(8, 8);
-      await page.waitForTimeout(300);
+      await nextFrames(page);
       expect(await view.dialog.isVisible()).toBe(true);
       await view.dialog.getByRole('button', { name: 'Aceptar' }).click();
       await waitForRoutes(page, [['register', null]]);
@@ -169,9 +171,11 @@ describe('a new citizen registers', () => {
     // At most five characters; a wrong code changes nothing and can be corrected.
     await view.sms.fill('1111199');
     expect(await view.sms.inputValue()).toBe('11111');
+    const answered = page.waitForResponse((response) => response.url().includes('api/user/confirm_register'));
     await view.send.click();
-    await expect.poll(() => confirmations().length).toBe(1);
-    await page.waitForTimeout(300);
+    await answered;
+    await nextFrames(page);
+    expect(confirmations()).toHaveLength(1);
     expect(await view.dialog.count()).toBe(0);
 
     await view.sms.fill(control().smsCode(TELEPHONE) ?? '');
@@ -264,8 +268,7 @@ describe('leaving', () => {
   it('the back button closes nothing on the registration screen, the only route', async () => {
     const { page } = await openRegistration();
     await screen(page).phone.fill('600');
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await pressBack(page);
     expect((await routes(page)).map((route) => route.name)).toEqual(['register']);
     expect(await screen(page).phone.inputValue()).toBe('600');
   });

@@ -1,7 +1,7 @@
 // The splash screen in a browser: what a start shows and where it leads, by the installed version, the
 // network and what the last run stored.
 import { describe, expect, it } from 'vitest';
-import { routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { nextFrames, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { catchStorePages, deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -41,7 +41,7 @@ describe('splash screen', () => {
 
     // A tap outside does nothing.
     await page.mouse.click(8, 8);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await dialog.isVisible()).toBe(true);
 
     const button = dialog.getByRole('button', { name: 'Actualizar' });

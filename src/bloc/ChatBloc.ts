@@ -13,7 +13,6 @@ export class ChatBloc {
     return (ChatBloc._singleton ??= new ChatBloc());
   }
 
-  private readonly _db = DBProvider.db;
   private readonly _chatController = new BroadcastStream<ChatModel[]>();
   /**
    * The rows of the last read, while no chat write but this bloc's own inserts has been issued since
@@ -23,7 +22,8 @@ export class ChatBloc {
    */
   private _lastRead: { rows: ChatModel[]; writes: number } | undefined;
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     this._reload();
   }
 
@@ -67,6 +67,10 @@ function storedForm(chat: ChatModel): ChatModel {
   row.message = chat.message === null ? null : quitarCaracteresEspeciales(chat.message);
   return ChatModel.fromJson(row.toJson());
 }
+
+// The store starts the reload after it deletes chat rows; it does not know this bloc, so the bloc registers.
+const reloadChat = (): Promise<void> => ChatBloc.instance.cargarChat();
+DBProvider.onChatChanged(reloadChat);
 
 /** Forgets the instance (tests); the next use creates a new one. */
 export function resetChatBloc(): void {

@@ -12,11 +12,11 @@ export class EmergencyContactBloc {
     return (EmergencyContactBloc._singleton ??= new EmergencyContactBloc());
   }
 
-  private readonly _db = DBProvider.db;
   private readonly _contactoController = new BroadcastStream<Contact[]>();
   private readonly _cambiadoController = new BroadcastStream<boolean>();
 
-  private constructor() {}
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {}
 
   get contactoStream(): BroadcastStream<Contact[]> {
     return this._contactoController;

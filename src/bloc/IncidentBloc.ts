@@ -12,10 +12,10 @@ export class IncidentBloc {
     return (IncidentBloc._singleton ??= new IncidentBloc());
   }
 
-  private readonly _db = DBProvider.db;
   private readonly _incidentController = new BroadcastStream<IncidentModel[]>();
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     this._reload();
   }
 

@@ -12,10 +12,10 @@ export class LoginBloc {
     return (LoginBloc._singleton ??= new LoginBloc());
   }
 
-  private readonly _db = DBProvider.db;
   private readonly _loginController = new BroadcastStream<RegisterModel[]>();
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     this._reload();
   }
 

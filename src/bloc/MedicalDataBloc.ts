@@ -1,9 +1,10 @@
 import type { DatosMedicosModel } from '../models/DatosMedicosModel';
 import { DBProvider } from '../providers/DBProvider';
-import { BroadcastStream } from './broadcast';
+import type { BroadcastStream } from './broadcast';
+import { SingleRecordBloc } from './SingleRecordBloc';
 
 /** The medical data, and whether the medical-data form holds unsaved edits. */
-export class MedicalDataBloc {
+export class MedicalDataBloc extends SingleRecordBloc<DatosMedicosModel> {
   private static _singleton: MedicalDataBloc | undefined;
 
   /** The one instance, created on first use; it loads nothing by itself. */
@@ -11,42 +12,30 @@ export class MedicalDataBloc {
     return (MedicalDataBloc._singleton ??= new MedicalDataBloc());
   }
 
-  private readonly _db = DBProvider.db;
-  private readonly _medicalDataController = new BroadcastStream<DatosMedicosModel>();
-  private readonly _medicalDataUpdateController = new BroadcastStream<boolean>();
-
-  private constructor() {}
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(db: DBProvider = DBProvider.db) {
+    super({
+      load: () => db.getMedicalData(),
+      remove: () => db.eliminarDatosMedicos(),
+      save: (data) => db.datosMedicos(data),
+    });
+  }
 
   get medicalDataStream(): BroadcastStream<DatosMedicosModel> {
-    return this._medicalDataController;
+    return this._record;
   }
 
   get medicalDataUpdate(): BroadcastStream<boolean> {
-    return this._medicalDataUpdateController;
+    return this._changed;
   }
 
   /** Publishes the first stored record; publishes nothing when none is stored. */
-  async cargarDatosMedicos(): Promise<void> {
-    const first = (await this._db.getMedicalData())[0];
-    if (first) this._medicalDataController.add(first);
-  }
-
-  /** Replaces the stored record: the old one is deleted first, then the new one saved. Publishes nothing. */
-  async guardarDatos(data: DatosMedicosModel): Promise<void> {
-    await this._db.eliminarDatosMedicos();
-    await this._db.datosMedicos(data);
+  cargarDatosMedicos(): Promise<void> {
+    return this._load();
   }
 
   addMedicalData(data: DatosMedicosModel): void {
-    this._medicalDataController.add(data);
-  }
-
-  cambiadoTrue(): void {
-    this._medicalDataUpdateController.add(true);
-  }
-
-  cambiadoFalse(): void {
-    this._medicalDataUpdateController.add(false);
+    this._record.add(data);
   }
 }
 

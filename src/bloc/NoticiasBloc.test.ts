@@ -3,11 +3,11 @@ import { CommonReference } from '../configurations/CommonReference';
 import type { NoticiasModel } from '../models/NoticiasModel';
 import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
 import type { NetworkKind } from '../platform';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
-import { resetHelpers } from '../utils/helpers';
 import { captureLog } from '../utils/log';
-import { NoticiasBloc, resetNoticiasBloc } from './NoticiasBloc';
+import { NoticiasBloc } from './NoticiasBloc';
+import { resetAll } from '../testing/resetAll';
 
 const NOTICE = { id: 3, title: 'Ola de calor', url: 'https://example.org/calor', startDate: 1, endDate: 2 };
 
@@ -15,9 +15,7 @@ let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
 
 async function setUp(options: { network?: NetworkKind; os?: 'android' | 'ios'; notices?: string } = {}) {
-  resetDBProvider();
-  resetNoticiasBloc();
-  resetHelpers();
+  resetAll();
   platform = createFakePlatform({ network: options.network ?? 'wifi', operatingSystem: options.os });
   platform.fakeHttp.respond(() => textReply(200, options.notices ?? JSON.stringify([NOTICE])));
   installPlatform(platform);
@@ -31,9 +29,6 @@ beforeEach(async () => {
 
 afterEach(() => logged.stop());
 
-/** Lets every started operation and publication finish. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
-
 /** Creates the bloc and records what both streams publish from its creation on. */
 function created(): { bloc: NoticiasBloc; notices: NoticiasModel[][]; settings: boolean[] } {
   const bloc = NoticiasBloc.instance;
@@ -44,6 +39,23 @@ function created(): { bloc: NoticiasBloc; notices: NoticiasModel[][]; settings: 
   return { bloc, notices, settings };
 }
 
+/**
+ * Creates the bloc and waits until both loads it starts have ended: the setting is published, and the
+ * download has published its list, or failed (its log line), or was skipped offline (the setting's store
+ * read outlasts the connectivity check).
+ */
+async function createdAndLoaded(download: 'published' | 'failed' | 'offline' = 'published') {
+  const made = created();
+  await vi.waitFor(() => {
+    expect(made.settings).toHaveLength(1);
+    if (download === 'published') expect(made.notices).toHaveLength(1);
+    if (download === 'failed') {
+      expect(logged.lines.some((line) => line.startsWith('ERROR CARGANDO NOTICIAS: '))).toBe(true);
+    }
+  });
+  return made;
+}
+
 describe('creating the bloc', () => {
   it('is one instance for the process', () => {
     expect(NoticiasBloc.instance).toBe(NoticiasBloc.instance);
@@ -51,16 +63,14 @@ describe('creating the bloc', () => {
 
   it('online, publishes the downloaded notices in the order of the reply and the setting (false: none stored)', async () => {
     platform.fakeHttp.respond(() => textReply(200, JSON.stringify([NOTICE, { ...NOTICE, id: 1 }])));
-    const { notices, settings } = created();
-    await settle();
+    const { notices, settings } = await createdAndLoaded();
     expect(notices.map((list) => list.map((n) => n.id))).toEqual([[3, 1]]);
     expect(notices[0]![0]!.toJson()).toEqual(NOTICE);
     expect(settings).toEqual([false]);
   });
 
   it('downloads with a plain GET of the notices path: no token, no cipher', async () => {
-    created();
-    await settle();
+    await createdAndLoaded();
     expect(platform.fakeHttp.requests).toEqual([
       { method: 'GET', url: `${new CommonReference().restBaseUrl}/api/notice/mobile`, headers: {} },
     ]);
@@ -68,8 +78,7 @@ describe('creating the bloc', () => {
 
   it('offline, publishes only the push setting and asks nothing of the network', async () => {
     await setUp({ network: 'none' });
-    const { notices, settings } = created();
-    await settle();
+    const { notices, settings } = await createdAndLoaded('offline');
     expect(notices).toEqual([]);
     expect(settings).toEqual([false]);
     expect(platform.fakeHttp.requests).toEqual([]);
@@ -77,21 +86,18 @@ describe('creating the bloc', () => {
 
   it('publishes an empty list for a reply of an empty array', async () => {
     await setUp({ notices: '[]' });
-    const { notices } = created();
-    await settle();
+    const { notices } = await createdAndLoaded();
     expect(notices).toEqual([[]]);
   });
 });
 
 describe('cargarNoticias', () => {
   it('completes before the download has begun', async () => {
-    const { bloc } = created();
-    await settle();
+    const { bloc } = await createdAndLoaded();
     platform.fakeHttp.requests.length = 0;
     await bloc.cargarNoticias();
     expect(platform.fakeHttp.requests).toEqual([]);
-    await settle();
-    expect(platform.fakeHttp.requests).toHaveLength(1);
+    await vi.waitFor(() => expect(platform.fakeHttp.requests).toHaveLength(1));
   });
 
   it.each([
@@ -101,8 +107,7 @@ describe('cargarNoticias', () => {
     ['an empty body', textReply(200, '')],
   ])('publishes nothing for %s', async (_what, reply) => {
     platform.fakeHttp.respond(() => reply);
-    const { notices, settings } = created();
-    await settle();
+    const { notices, settings } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
     expect(settings).toEqual([false]);
   });
@@ -111,8 +116,7 @@ describe('cargarNoticias', () => {
     platform.fakeHttp.respond(() => {
       throw new Error('connection refused');
     });
-    const { notices } = created();
-    await settle();
+    const { notices } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
   });
 });
@@ -123,11 +127,10 @@ describe('cargarNotificaciones', () => {
     [false, [false]],
   ])('publishes the stored setting %s', async (stored, expected) => {
     await DBProvider.db.notificacionesPush(stored);
-    const { bloc, settings } = created();
-    await settle();
+    const { bloc, settings } = await createdAndLoaded();
     settings.length = 0;
     await bloc.cargarNotificaciones();
-    await settle();
+    await vi.waitFor(() => expect(settings).toHaveLength(1));
     expect(settings).toEqual(expected);
   });
 });
@@ -136,22 +139,19 @@ describe('addPushNotificaciones', () => {
   it('switching on publishes true at once, without waiting for the push service, and stores it', async () => {
     // The push service never answers: neither the publication nor the store may wait for it.
     vi.spyOn(platform.push, 'setAutoInitEnabled').mockReturnValue(new Promise(() => {}));
-    const { bloc, settings } = created();
-    await settle();
+    const { bloc, settings } = await createdAndLoaded();
     settings.length = 0;
     bloc.addPushNotificaciones(true);
     await Promise.resolve();
     expect(settings).toEqual([true]);
     expect(platform.push.topicCalls).toEqual([]);
-    await settle();
-    await expect(DBProvider.db.getNotificaciones()).resolves.toBe(true);
+    await vi.waitFor(async () => expect(await DBProvider.db.getNotificaciones()).toBe(true));
   });
 
   it('switching on subscribes the topic "advice" and reads the token without logging it', async () => {
-    const { bloc } = created();
-    await settle();
+    const { bloc } = await createdAndLoaded();
     bloc.addPushNotificaciones(true);
-    await settle();
+    await vi.waitFor(() => expect(logged.lines).toEqual(['Obteniendo token firebase: ', 'Topic: advice']));
     expect(platform.push.autoInitEnabled).toBe(true);
     expect(platform.push.topicCalls).toEqual(['+advice']);
     expect(platform.push.tokenReads).toBe(2);
@@ -162,37 +162,33 @@ describe('addPushNotificaciones', () => {
 
   it('on iOS also asks for permission to show alerts, set the badge and play sounds', async () => {
     await setUp({ os: 'ios' });
-    const { bloc } = created();
-    await settle();
+    const { bloc } = await createdAndLoaded();
     bloc.addPushNotificaciones(true);
-    await settle();
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice']));
     expect(platform.push.permissionRequests).toEqual([{ alert: true, badge: true, sound: true }]);
     expect(platform.push.topicCalls).toEqual(['+advice']);
   });
 
   it('switching off stores false, unsubscribes and publishes false', async () => {
     await DBProvider.db.notificacionesPush(true);
-    const { bloc, settings } = created();
-    await settle();
+    const { bloc, settings } = await createdAndLoaded();
     settings.length = 0;
     bloc.addPushNotificaciones(false);
-    await settle();
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['-advice']));
     expect(settings).toEqual([false]);
-    expect(platform.push.topicCalls).toEqual(['-advice']);
-    await expect(DBProvider.db.getNotificaciones()).resolves.toBe(false);
+    await vi.waitFor(async () => expect(await DBProvider.db.getNotificaciones()).toBe(false));
   });
 
   it.each([true, false])(
     'a failing push service leaves the setting %s stored and published as the user set it',
     async (enabled) => {
       platform.push.topicError = new Error('service unavailable');
-      const { bloc, settings } = created();
-      await settle();
+      const { bloc, settings } = await createdAndLoaded();
       settings.length = 0;
       bloc.addPushNotificaciones(enabled);
-      await settle();
+      await vi.waitFor(() => expect(settings).toHaveLength(1));
       expect(settings).toEqual([enabled]);
-      await expect(DBProvider.db.getNotificaciones()).resolves.toBe(enabled);
+      await vi.waitFor(async () => expect(await DBProvider.db.getNotificaciones()).toBe(enabled));
     },
   );
 });

@@ -4,10 +4,8 @@ import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
 import { NoticiasProvider } from '../providers/NoticiasProvider';
 import { checkInternet } from '../utils/helpers';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The notices screen's state: the downloaded notices and the user's push setting. */
 export class NoticiasBloc {
@@ -19,16 +17,16 @@ export class NoticiasBloc {
   }
 
   private readonly _noticiasProvider: NoticiasProvider;
-  private readonly _db = DBProvider.db;
   private readonly _noticiasController = new BroadcastStream<NoticiasModel[]>();
   private readonly _notificacionesController = new BroadcastStream<boolean>();
 
-  private constructor() {
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(private readonly _db: DBProvider = DBProvider.db) {
     const config = new CommonReference();
     this._noticiasProvider = new NoticiasProvider(config.noticesPath, config.restBaseUrl);
     void this.cargarNoticias();
     this.cargarNotificaciones().catch((error: unknown) =>
-      log('ERROR CARGANDO NOTIFICACIONES: ', reason(error)),
+      log('ERROR CARGANDO NOTIFICACIONES: ', errorText(error)),
     );
   }
 
@@ -52,7 +50,7 @@ export class NoticiasBloc {
         if (!online) return;
         this._noticiasController.add(await this._noticiasProvider.cargarNoticias());
       })
-      .catch((error: unknown) => log('ERROR CARGANDO NOTICIAS: ', reason(error)));
+      .catch((error: unknown) => log('ERROR CARGANDO NOTICIAS: ', errorText(error)));
     return Promise.resolve();
   }
 
@@ -69,7 +67,7 @@ export class NoticiasBloc {
   addPushNotificaciones(enabled: boolean): void {
     this._db
       .notificacionesPush(enabled)
-      .catch((error: unknown) => log('ERROR GUARDANDO NOTIFICACIONES: ', reason(error)));
+      .catch((error: unknown) => log('ERROR GUARDANDO NOTIFICACIONES: ', errorText(error)));
     const firebase = new FirebaseNotifications(new CommonReference().pushTopic);
     (enabled ? firebase.setUpFirebase() : firebase.setDownFirebase()).catch(() => undefined);
     this._notificacionesController.add(enabled);

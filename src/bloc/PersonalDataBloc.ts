@@ -1,9 +1,10 @@
 import type { DatosPersonalesModel } from '../models/DatosPersonalesModel';
 import { DBProvider } from '../providers/DBProvider';
-import { BroadcastStream } from './broadcast';
+import type { BroadcastStream } from './broadcast';
+import { SingleRecordBloc } from './SingleRecordBloc';
 
 /** The personal data, and whether the personal-data form holds unsaved edits. */
-export class PersonalDataBloc {
+export class PersonalDataBloc extends SingleRecordBloc<DatosPersonalesModel> {
   private static _singleton: PersonalDataBloc | undefined;
 
   /** The one instance, created on first use; it loads nothing by itself. */
@@ -11,42 +12,30 @@ export class PersonalDataBloc {
     return (PersonalDataBloc._singleton ??= new PersonalDataBloc());
   }
 
-  private readonly _db = DBProvider.db;
-  private readonly _personalDataController = new BroadcastStream<DatosPersonalesModel>();
-  private readonly _personalDataUpdateController = new BroadcastStream<boolean>();
-
-  private constructor() {}
+  /** A test builds its own over another store; the process uses `instance`. */
+  constructor(db: DBProvider = DBProvider.db) {
+    super({
+      load: () => db.getPersonalData(),
+      remove: () => db.eliminarDatosPersonales(),
+      save: (data) => db.datosPersonales(data),
+    });
+  }
 
   get personalDataStream(): BroadcastStream<DatosPersonalesModel> {
-    return this._personalDataController;
+    return this._record;
   }
 
   get personalDataUpdate(): BroadcastStream<boolean> {
-    return this._personalDataUpdateController;
+    return this._changed;
   }
 
   /** Publishes the first stored record; publishes nothing when none is stored. */
-  async cargarDatosPersonales(): Promise<void> {
-    const first = (await this._db.getPersonalData())[0];
-    if (first) this._personalDataController.add(first);
-  }
-
-  /** Replaces the stored record: the old one is deleted first, then the new one saved. Publishes nothing. */
-  async guardarDatos(data: DatosPersonalesModel): Promise<void> {
-    await this._db.eliminarDatosPersonales();
-    await this._db.datosPersonales(data);
+  cargarDatosPersonales(): Promise<void> {
+    return this._load();
   }
 
   addPersonalData(data: DatosPersonalesModel): void {
-    this._personalDataController.add(data);
-  }
-
-  cambiadoTrue(): void {
-    this._personalDataUpdateController.add(true);
-  }
-
-  cambiadoFalse(): void {
-    this._personalDataUpdateController.add(false);
+    this._record.add(data);
   }
 }
 

@@ -6,27 +6,22 @@ import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
 import { IncidentModel } from '../models/IncidentModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { captureLog } from '../utils/log';
 import type { BroadcastStream } from './broadcast';
-import { ChatBloc, resetChatBloc } from './ChatBloc';
-import { EmergencyContactBloc, resetEmergencyContactBloc } from './EmergencyContactBloc';
-import { IncidentBloc, resetIncidentBloc } from './IncidentBloc';
-import { LoginBloc, resetLoginBloc } from './LoginBloc';
-import { MedicalDataBloc, resetMedicalDataBloc } from './MedicalDataBloc';
-import { PersonalDataBloc, resetPersonalDataBloc } from './PersonalDataBloc';
+import { ChatBloc } from './ChatBloc';
+import { EmergencyContactBloc } from './EmergencyContactBloc';
+import { IncidentBloc } from './IncidentBloc';
+import { LoginBloc } from './LoginBloc';
+import { MedicalDataBloc } from './MedicalDataBloc';
+import { PersonalDataBloc } from './PersonalDataBloc';
+import { resetAll } from '../testing/resetAll';
 
 const store = () => DBProvider.db;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  resetDBProvider();
-  resetChatBloc();
-  resetIncidentBloc();
-  resetLoginBloc();
-  resetEmergencyContactBloc();
-  resetPersonalDataBloc();
-  resetMedicalDataBloc();
+  resetAll();
   installPlatform(createFakePlatform());
   logged = captureLog();
   // Opened beforehand, so that every later store operation completes within a few event-loop turns.
@@ -38,7 +33,15 @@ afterEach(() => {
 });
 
 /** Lets every started load and publication finish. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/** Resolves at the stream's next publication (the load a bloc starts when created, say). */
+function nextPublication<T>(stream: Pick<BroadcastStream<T>, 'listen'>): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = stream.listen((value) => {
+      stop();
+      resolve(value);
+    });
+  });
+}
 
 function record<T>(stream: Pick<BroadcastStream<T>, 'listen'>): T[] {
   const seen: T[] = [];
@@ -92,26 +95,28 @@ describe('blocs that load when created', () => {
     const bloc = LoginBloc.instance;
     const seen = record(bloc.loginStream);
     await bloc.cargarRegister();
-    await settle();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen).toEqual([[], []]);
   });
 
   it('a listener that arrives after a load gets nothing until the next publication', async () => {
     const bloc = ChatBloc.instance;
-    await settle();
+    await nextPublication(bloc.chatStream);
     const seen = record(bloc.chatStream);
-    await settle();
-    expect(seen).toEqual([]);
+    // The next publication is the first this listener hears: the earlier load is not replayed.
     await bloc.guardarChat(new ChatModel({ message: 'uno', dateInMillis: '1' }));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]?.map((c) => c.message)).toEqual(['uno']);
   });
 
   it('a first load that fails publishes nothing and is logged, not left unhandled', async () => {
     await (await store().database).execute("INSERT INTO CHAT (message) VALUES (X'00')");
     const seen = record(ChatBloc.instance.chatStream);
-    await settle();
+    // The log line ends the failed load: nothing was published before it.
+    await vi.waitFor(() =>
+      expect(logged.lines.some((l) => l.startsWith('ERROR CARGANDO CHAT: '))).toBe(true),
+    );
     expect(seen).toEqual([]);
-    expect(logged.lines.some((l) => l.startsWith('ERROR CARGANDO CHAT: '))).toBe(true);
     await expect(ChatBloc.instance.cargarChat()).rejects.toThrow(/stored CHAT row/);
   });
 });
@@ -119,7 +124,7 @@ describe('blocs that load when created', () => {
 describe('ChatBloc', () => {
   it('guardarChat stores the message and then publishes every row', async () => {
     const bloc = ChatBloc.instance;
-    await settle();
+    await nextPublication(bloc.chatStream);
     const seen = record(bloc.chatStream);
     await bloc.guardarChat(new ChatModel({ message: 'Está bien', dateInMillis: '1' }));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -128,7 +133,7 @@ describe('ChatBloc', () => {
 
   it('each publication after guardarChat is what a read of the store gives, also after other writes', async () => {
     const bloc = ChatBloc.instance;
-    await settle();
+    await nextPublication(bloc.chatStream);
     const seen = record(bloc.chatStream);
     const row = (message: string, time: string, extra: Partial<ChatModel> = {}) =>
       new ChatModel({
@@ -167,7 +172,7 @@ describe('IncidentBloc', () => {
   it('anadirStreamIncidenteVacio publishes an empty list first, then the stored list', async () => {
     await store().setIncident(new IncidentModel({ idApp: 1, tipification: 'A0' }));
     const bloc = IncidentBloc.instance;
-    await settle();
+    await nextPublication(incidentStream());
     const seen = record(incidentStream());
     bloc.anadirStreamIncidenteVacio();
     await vi.waitFor(() => expect(seen).toHaveLength(2));
@@ -179,7 +184,7 @@ describe('IncidentBloc', () => {
 describe('LoginBloc', () => {
   it('guardarRegister stores and publishes the registration', async () => {
     const bloc = LoginBloc.instance;
-    await settle();
+    await nextPublication(bloc.loginStream);
     const seen = record(bloc.loginStream);
     await bloc.guardarRegister(new RegisterModel({ telephone: '0034600000000', legalWarning: false }));
     await vi.waitFor(() => expect(seen).toHaveLength(1));
@@ -198,7 +203,7 @@ describe('LoginBloc', () => {
     });
     await store().setRegister(registered);
     const bloc = LoginBloc.instance;
-    await settle();
+    await nextPublication(bloc.loginStream);
     const seen = record(bloc.loginStream);
     await bloc.aceptarLegalWarning();
     expect(await store().getRegister()).toEqual([new RegisterModel({ ...registered, legalWarning: true })]);
@@ -207,12 +212,14 @@ describe('LoginBloc', () => {
 
   it('aceptarLegalWarning without a stored registration fails and stores nothing', async () => {
     const bloc = LoginBloc.instance;
-    await settle();
+    await nextPublication(bloc.loginStream);
     const seen = record(bloc.loginStream);
     await expect(bloc.aceptarLegalWarning()).rejects.toThrow(/no stored registration/);
-    await settle();
+    // A load asked for now publishes after anything the failed acceptance could have started.
+    await bloc.cargarRegister();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen).toEqual([[]]);
     expect(await store().getRegister()).toEqual([]);
-    expect(seen).toEqual([]);
   });
 });
 
@@ -223,8 +230,11 @@ describe('EmergencyContactBloc', () => {
     const bloc = EmergencyContactBloc.instance;
     const seen = record(bloc.contactoStream);
     await bloc.guardarContacto(ana);
-    await settle();
-    expect(seen).toEqual([]);
+    // A later publication is the first one heard: saving published nothing.
+    const marker = new Contact({ contactName: 'marker', contactPhone: '0' });
+    bloc.addContactoToStream(marker);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen).toEqual([[marker]]);
     expect(await store().getEmergencyContact()).toEqual([ana]);
   });
 
@@ -233,7 +243,7 @@ describe('EmergencyContactBloc', () => {
     const bloc = EmergencyContactBloc.instance;
     const seen = record(bloc.contactoStream);
     await bloc.cargarContacto();
-    await settle();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen).toEqual([[ana]]);
   });
 
@@ -252,7 +262,7 @@ describe('EmergencyContactBloc', () => {
     const bloc = EmergencyContactBloc.instance;
     const seen = record(bloc.contactoStream);
     bloc.addContactoToStream(ana);
-    await settle();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen).toEqual([[ana]]);
     expect(await store().getEmergencyContact()).toEqual([]);
   });
@@ -262,7 +272,7 @@ describe('EmergencyContactBloc', () => {
     const seen = record(bloc.cambiadoStream);
     bloc.cambiadoTrue();
     bloc.cambiadoFalse();
-    await settle();
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen).toEqual([true, false]);
   });
 });
@@ -302,8 +312,10 @@ describe.each([
   it('with an empty table, a load publishes nothing at all', async () => {
     const seen = record<unknown>(c.data(c.bloc()));
     await c.load(c.bloc());
-    await settle();
-    expect(seen).toEqual([]);
+    // A record handed in afterwards is the first publication heard: the load published nothing.
+    c.add(c.bloc(), c.first);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen).toEqual([c.first]);
   });
 
   it('guardarDatos replaces the stored record without publishing, and a load publishes it', async () => {
@@ -311,11 +323,10 @@ describe.each([
     const seen = record<unknown>(c.data(bloc));
     await c.save(bloc, c.first);
     await c.save(bloc, c.second);
-    await settle();
-    expect(seen).toEqual([]);
     expect(await c.stored()).toEqual([c.second]);
+    // The load's publication is the first one heard: saving published nothing.
     await c.load(bloc);
-    await settle();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen).toEqual([c.second]);
   });
 
@@ -333,7 +344,7 @@ describe.each([
     c.add(bloc, c.first);
     bloc.cambiadoTrue();
     bloc.cambiadoFalse();
-    await settle();
+    await vi.waitFor(() => expect(flags).toHaveLength(2));
     expect(seen).toEqual([c.first]);
     expect(flags).toEqual([true, false]);
     expect(await c.stored()).toEqual([]);

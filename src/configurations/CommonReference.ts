@@ -3,9 +3,7 @@ import { WEB_CONTEXT, resolveBuildSettings } from './settings';
 // Read once from the bundle's environment; a release bundle without its settings never gets this far,
 // since the build refuses, and should one be run anyway, the first use fails naming what is missing.
 // Outside Vite (benchmarks under tsx) there is no bundle environment: the development defaults apply.
-const settings = resolveBuildSettings(
-  import.meta.env ?? { MODE: 'development' },
-);
+const settings = resolveBuildSettings(import.meta.env ?? { MODE: 'development' });
 
 /**
  * The application's configuration: constants fixed when the application is built. Every instance holds

@@ -9,7 +9,7 @@
  * the registration.
  */
 
-import type { SqlPort } from '../providers/sql';
+import type { SqlPort } from './sql';
 
 /** Removes a listener added to a port. Calling it twice is harmless. */
 export type Unsubscribe = () => void;

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatBloc, resetChatBloc } from '../bloc/ChatBloc';
+import { ChatBloc } from '../bloc/ChatBloc';
 import { ChatModel } from '../models/ChatModel';
 import { Contact } from '../models/Contact';
 import { DatosMedicosModel } from '../models/DatosMedicosModel';
@@ -12,8 +12,9 @@ import { PositionModel } from '../models/PositionModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform, type FakePlatform } from '../platform/fake';
 import { captureLog } from '../utils/log';
-import { DBProvider, StoredRowError, resetDBProvider } from './DBProvider';
+import { DBProvider, StoredRowError } from './DBProvider';
 import type { SqlValues } from './sql';
+import { resetAll } from '../testing/resetAll';
 
 const require = createRequire(import.meta.url);
 const SQL = await initSqlJs({ locateFile: (file) => require.resolve(`sql.js/dist/${file}`) });
@@ -27,8 +28,7 @@ let logged: ReturnType<typeof captureLog>;
 
 /** A new run of the application on the same stored files. */
 function restart(): void {
-  resetDBProvider();
-  resetChatBloc();
+  resetAll();
   platform = createFakePlatform({ documentsPath: DOCS, sqlFiles: files });
   installPlatform(platform);
 }

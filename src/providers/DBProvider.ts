@@ -1,4 +1,3 @@
-import { ChatBloc } from '../bloc/ChatBloc';
 import { CommonReference } from '../configurations/CommonReference';
 import { ChatModel } from '../models/ChatModel';
 import { Contact } from '../models/Contact';
@@ -7,9 +6,9 @@ import { DatosPersonalesModel } from '../models/DatosPersonalesModel';
 import { IncidentModel } from '../models/IncidentModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
-import { quitarCaracteresEspeciales } from '../utils/cipher';
-import { log } from '../utils/log';
-import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from './sql';
+import { quitarCaracteresEspeciales } from '../utils/escaping';
+import { errorText, log } from '../utils/log';
+import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from '../platform/sql';
 
 export const DATABASE_FILE = 'emergencyTesvokan.db';
 export const DATABASE_VERSION = 2;
@@ -31,8 +30,7 @@ export class StoredRowError extends Error {
     readonly table: string,
     cause: unknown,
   ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`a stored ${table} row cannot be read: ${reason}`, { cause });
+    super(`a stored ${table} row cannot be read: ${errorText(cause)}`, { cause });
     this.name = 'StoredRowError';
   }
 }
@@ -55,6 +53,50 @@ function rebuildAll<T>(table: string, rows: SqlRow[], rebuild: (row: SqlRow) => 
   });
 }
 
+/**
+ * A single-record table: its name, the column by which the first stored record's rows are found again (for
+ * replacing and deleting), that record's value of it, and the record's row forms.
+ */
+interface SingleRecordTable<T> {
+  name: string;
+  column: string;
+  key: (record: T) => string | null;
+  rebuild: (row: SqlRow) => T;
+  row: (record: T) => SqlValues;
+}
+
+const LOGIN: SingleRecordTable<RegisterModel> = {
+  name: 'LOGIN',
+  column: 'telephone',
+  key: (r) => r.telephone,
+  rebuild: (row) => RegisterModel.fromJson(row),
+  row: (r) => r.toJson(),
+};
+
+const PERSONALDATA: SingleRecordTable<DatosPersonalesModel> = {
+  name: 'PERSONALDATA',
+  column: 'name',
+  key: (r) => r.name,
+  rebuild: (row) => DatosPersonalesModel.fromJson(row),
+  row: (r) => r.toJson(),
+};
+
+const MEDICALDATA: SingleRecordTable<DatosMedicosModel> = {
+  name: 'MEDICALDATA',
+  column: 'alergicRs',
+  key: (r) => r.alergicRs,
+  rebuild: (row) => DatosMedicosModel.fromJson(row),
+  row: (r) => r.toJson(),
+};
+
+const EMERGENCYCONTACT: SingleRecordTable<Contact> = {
+  name: 'EMERGENCYCONTACT',
+  column: 'contactPhone',
+  key: (r) => r.contactPhone,
+  rebuild: (row) => Contact.fromMap(row),
+  row: (r) => r.toMap(),
+};
+
 /** The record with its message in escaped form; the caller's record stays as it was. */
 function escapedCopy(chat: ChatModel): ChatModel {
   const copy = new ChatModel({ ...chat });
@@ -76,6 +118,16 @@ function lookup(column: string, value: SqlValue): { where: string; args: SqlValu
 export class DBProvider {
   private static _singleton: DBProvider | undefined;
   private static _database: SqlDatabase | undefined;
+  // Told when the stored chat changes under the chat stream; the chat bloc registers itself (a higher layer).
+  private static readonly _chatListeners: (() => Promise<void>)[] = [];
+
+  /**
+   * Registers a listener that the store calls when chat rows were deleted behind the chat stream (today:
+   * `deleteChatByType`), so that a higher layer reloads. Kept for the process, across store resets.
+   */
+  static onChatChanged(listener: () => Promise<void>): void {
+    if (!DBProvider._chatListeners.includes(listener)) DBProvider._chatListeners.push(listener);
+  }
 
   static get db(): DBProvider {
     return (DBProvider._singleton ??= new DBProvider());
@@ -156,84 +208,66 @@ export class DBProvider {
     return db.delete(table, `${column} = ?`, [first.value]);
   }
 
-  async getRegister(): Promise<RegisterModel[]> {
-    const rows = await (await this.database).query('LOGIN');
-    return rebuildAll('LOGIN', rows, (row) => RegisterModel.fromJson(row));
+  private async _all<T>(table: SingleRecordTable<T>): Promise<T[]> {
+    const rows = await (await this.database).query(table.name);
+    return rebuildAll(table.name, rows, table.rebuild);
   }
 
-  async setRegister(register: RegisterModel): Promise<number> {
+  private async _saveRecord<T>(table: SingleRecordTable<T>, record: T): Promise<number> {
     return this._save(
-      'LOGIN',
-      'telephone',
-      firstOf(await this.getRegister(), (r) => r.telephone),
-      register.toJson(),
+      table.name,
+      table.column,
+      firstOf(await this._all(table), table.key),
+      table.row(record),
     );
   }
 
-  async getPersonalData(): Promise<DatosPersonalesModel[]> {
-    const rows = await (await this.database).query('PERSONALDATA');
-    return rebuildAll('PERSONALDATA', rows, (row) => DatosPersonalesModel.fromJson(row));
+  private async _deleteRecord<T>(table: SingleRecordTable<T>): Promise<number | undefined> {
+    return this._deleteFirst(table.name, table.column, firstOf(await this._all(table), table.key));
   }
 
-  async datosPersonales(data: DatosPersonalesModel): Promise<number> {
-    return this._save(
-      'PERSONALDATA',
-      'name',
-      firstOf(await this.getPersonalData(), (r) => r.name),
-      data.toJson(),
-    );
+  getRegister(): Promise<RegisterModel[]> {
+    return this._all(LOGIN);
   }
 
-  async eliminarDatosPersonales(): Promise<number | undefined> {
-    return this._deleteFirst(
-      'PERSONALDATA',
-      'name',
-      firstOf(await this.getPersonalData(), (r) => r.name),
-    );
+  setRegister(register: RegisterModel): Promise<number> {
+    return this._saveRecord(LOGIN, register);
   }
 
-  async getMedicalData(): Promise<DatosMedicosModel[]> {
-    const rows = await (await this.database).query('MEDICALDATA');
-    return rebuildAll('MEDICALDATA', rows, (row) => DatosMedicosModel.fromJson(row));
+  getPersonalData(): Promise<DatosPersonalesModel[]> {
+    return this._all(PERSONALDATA);
   }
 
-  async datosMedicos(data: DatosMedicosModel): Promise<number> {
-    return this._save(
-      'MEDICALDATA',
-      'alergicRs',
-      firstOf(await this.getMedicalData(), (r) => r.alergicRs),
-      data.toJson(),
-    );
+  datosPersonales(data: DatosPersonalesModel): Promise<number> {
+    return this._saveRecord(PERSONALDATA, data);
   }
 
-  async eliminarDatosMedicos(): Promise<number | undefined> {
-    return this._deleteFirst(
-      'MEDICALDATA',
-      'alergicRs',
-      firstOf(await this.getMedicalData(), (r) => r.alergicRs),
-    );
+  eliminarDatosPersonales(): Promise<number | undefined> {
+    return this._deleteRecord(PERSONALDATA);
   }
 
-  async getEmergencyContact(): Promise<Contact[]> {
-    const rows = await (await this.database).query('EMERGENCYCONTACT');
-    return rebuildAll('EMERGENCYCONTACT', rows, (row) => Contact.fromMap(row));
+  getMedicalData(): Promise<DatosMedicosModel[]> {
+    return this._all(MEDICALDATA);
   }
 
-  async contactoEmergencia(contact: Contact): Promise<number> {
-    return this._save(
-      'EMERGENCYCONTACT',
-      'contactPhone',
-      firstOf(await this.getEmergencyContact(), (r) => r.contactPhone),
-      contact.toMap(),
-    );
+  datosMedicos(data: DatosMedicosModel): Promise<number> {
+    return this._saveRecord(MEDICALDATA, data);
   }
 
-  async eliminarContactoEmergencia(): Promise<number | undefined> {
-    return this._deleteFirst(
-      'EMERGENCYCONTACT',
-      'contactPhone',
-      firstOf(await this.getEmergencyContact(), (r) => r.contactPhone),
-    );
+  eliminarDatosMedicos(): Promise<number | undefined> {
+    return this._deleteRecord(MEDICALDATA);
+  }
+
+  getEmergencyContact(): Promise<Contact[]> {
+    return this._all(EMERGENCYCONTACT);
+  }
+
+  contactoEmergencia(contact: Contact): Promise<number> {
+    return this._saveRecord(EMERGENCYCONTACT, contact);
+  }
+
+  eliminarContactoEmergencia(): Promise<number | undefined> {
+    return this._deleteRecord(EMERGENCYCONTACT);
   }
 
   /** The push setting of the last row: true exactly when it holds 1; absent when there is no row. */
@@ -308,12 +342,18 @@ export class DBProvider {
     return this._chats('read = ? AND usuario = ?', ['0', CommonReference.centreUser]);
   }
 
+  private _chatChanged(): void {
+    for (const listener of DBProvider._chatListeners) {
+      listener().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+    }
+  }
+
   /** Deletes the chat rows of one incident type and starts the reload of the chat stream. */
   async deleteChatByType(tipo: string): Promise<number> {
     const db = await this.database;
     this.chatWrites++;
     const deleted = await db.delete('CHAT', 'tipo = ?', [tipo]);
-    ChatBloc.instance.cargarChat().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+    this._chatChanged();
     return deleted;
   }
 

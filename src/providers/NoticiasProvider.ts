@@ -1,7 +1,7 @@
 // The notices that the emergency service publishes, downloaded as a plain JSON list: no token, no cipher.
 import { NoticiasModel } from '../models/NoticiasModel';
 import { getPlatform } from '../platform';
-import { joinUrl, replyText } from '../services/RestService';
+import { joinUrl, replyText } from '../utils/http';
 
 /** Downloads the notice list from the server. */
 export class NoticiasProvider {

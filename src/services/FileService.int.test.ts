@@ -135,10 +135,18 @@ describe('sendFileFromPath', () => {
 
   it('sends nothing offline, nor for a file that cannot be read', async () => {
     await service().sendFileFromPath(`${DOCS}/missing.jpg`);
+    await vi.waitFor(() =>
+      expect(logged.lines.some((line) => line.startsWith('ERROR LEYENDO ARCHIVO A ENVIAR: '))).toBe(true),
+    );
     platform.connectivity.set('none');
     await writeFile(`${DOCS}/a.jpg`);
     await service().sendFileFromPath(`${DOCS}/a.jpg`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(centre.control.requests()).toEqual([]);
+    // The next upload, online again, proves that the offline one had its turn: it is the only request.
+    platform.connectivity.set('wifi');
+    await writeFile(`${DOCS}/b.jpg`);
+    await service().sendFileFromPath(`${DOCS}/b.jpg`);
+    await centre.control.waitForRequest('api/incident/file');
+    expect(centre.control.requests()).toHaveLength(1);
+    expect(centre.control.files().map((file) => file.fileName)).toEqual(['b.jpg']);
   });
 });

@@ -6,8 +6,8 @@ import { getPlatform } from '../platform';
 import type { HttpResponse } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { checkInternet } from '../utils/helpers';
-import { log } from '../utils/log';
-import { failureText, joinUrl, replyText } from './RestService';
+import { errorText, log } from '../utils/log';
+import { joinUrl, replyText } from '../utils/http';
 
 /** The upright copy's settings: JPEG at quality 95, no smaller than 1920 x 1080, without EXIF data. */
 export const UPRIGHT_SETTINGS = { quality: 95, minWidth: 1920, minHeight: 1080, keepExif: false } as const;
@@ -69,7 +69,7 @@ export class FileService {
     try {
       reply = await this._upload(url, telephone, name, data);
     } catch (error) {
-      log('Error en la subida del archivo: ', failureText(error, ''));
+      log('Error en la subida del archivo: ', errorText(error));
       return undefined;
     }
     return replyText(reply);
@@ -93,7 +93,7 @@ export class FileService {
           log('No se ha podido mandar el archivo');
         }
       })
-      .catch((error: unknown) => log('ERROR LEYENDO ARCHIVO A ENVIAR: ', failureText(error, '')));
+      .catch((error: unknown) => log('ERROR LEYENDO ARCHIVO A ENVIAR: ', errorText(error)));
     return undefined;
   }
 

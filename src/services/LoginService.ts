@@ -9,7 +9,7 @@ import type { LoginModel } from '../models/LoginModel';
 import type { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
-import { desencriptar, encriptar } from '../utils/cipher';
+import { desencriptar, envolverDES } from '../utils/cipher';
 import { log } from '../utils/log';
 import { joinUrl, parseReplyMap, replyText, textForm } from './RestService';
 
@@ -227,7 +227,7 @@ export class LoginService {
   /** The shared form of the three posts: JSON body, enciphered behind "{DES}", reply deciphered and parsed. */
   private async _post(path: string, body: Record<string, string | null>): Promise<Record<string, unknown>> {
     const url = joinUrl(this.restBaseUrl, path);
-    const message = `{DES}${await encriptar(JSON.stringify(body))}`;
+    const message = await envolverDES(JSON.stringify(body));
     const reply = await getPlatform().http.postForm(url, { message }, { token: this.token });
     return parseReplyMap(await desencriptar(replyText(reply)), path);
   }

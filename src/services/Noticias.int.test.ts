@@ -5,13 +5,13 @@ import type { NoticiasModel } from '../models/NoticiasModel';
 import { createFakePlatform, createNodeNetwork, installPlatform } from '../platform/fake';
 import { captureLog } from '../utils/log';
 import type * as BlocModule from '../bloc/NoticiasBloc';
-import type * as DBModule from '../providers/DBProvider';
 import type * as ProviderModule from '../providers/NoticiasProvider';
+import type * as TestingModule from '../testing/resetAll';
 
 let centre: Centre;
 let bloc: typeof BlocModule;
 let provider: typeof ProviderModule;
-let store: typeof DBModule;
+let testing: typeof TestingModule;
 let logged: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
@@ -19,15 +19,14 @@ beforeAll(async () => {
   vi.stubEnv('VITE_SERVER_HOST', `127.0.0.1:${centre.port}`);
   bloc = await import('../bloc/NoticiasBloc');
   provider = await import('../providers/NoticiasProvider');
-  store = await import('../providers/DBProvider');
+  testing = await import('../testing/resetAll');
 });
 
 afterAll(() => centre.close());
 
 beforeEach(() => {
   centre.control.reset();
-  store.resetDBProvider();
-  bloc.resetNoticiasBloc();
+  testing.resetAll();
   installPlatform(createFakePlatform({ network: createNodeNetwork() }));
   logged = captureLog();
 });
@@ -112,7 +111,10 @@ describe('NoticiasBloc over the network', () => {
     const seen: NoticiasModel[][] = [];
     bloc.NoticiasBloc.instance.noticiasStream.listen((list) => seen.push(list));
     await centre.control.waitForRequest('api/notice/mobile');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The failed load's log line is the end of the pipeline: nothing was published before it.
+    await vi.waitFor(() =>
+      expect(logged.lines.some((line) => line.startsWith('ERROR CARGANDO NOTICIAS: '))).toBe(true),
+    );
     expect(seen).toEqual([]);
   });
 });

@@ -1,24 +1,16 @@
 // The four enciphered posts that carry an incident's traffic to the centre: a new incident, a chat message,
-// the answer to a position request and the notice before a voice call. Callers build the wire text,
-// encipher it and put "{DES}" in front; this service only posts the form field and decodes the reply.
+// the answer to a position request and the notice before a voice call. Callers build the wire text and
+// wrap it with `envolverDES` (utils/cipher, beside `desencriptar`, which unwraps the replies); this service
+// only posts the form field and decodes the reply.
 import { CommonReference } from '../configurations/CommonReference';
 import { getPlatform } from '../platform';
 import type { HttpResponse } from '../platform';
 import { desencriptar } from '../utils/cipher';
 import { checkInternet } from '../utils/helpers';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 
-/** The base URL and a relative path joined with exactly one "/". */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
-}
-
-const utf8 = new TextDecoder();
-
-/** A reply's body bytes as UTF-8 text, whatever charset the reply declares. */
-export function replyText(reply: HttpResponse): string {
-  return utf8.decode(reply.body);
-}
+import { joinUrl, replyText } from '../utils/http';
+export { joinUrl, replyText };
 
 /**
  * The text form of a decoded value as the log shows maps: "{key: value, key: value}", lists as
@@ -37,15 +29,9 @@ export function textForm(value: unknown): string {
   return typeof value;
 }
 
-/**
- * The text of a failure for the log. The access token is cut out should a transport error ever quote a
- * header: it travels only in its header.
- */
+/** The text of a failure for the log, with the token cut out (`errorText` of utils/log). */
 export function failureText(error: unknown, token: string): string {
-  let text = error instanceof Error ? error.message : String(error);
-  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
-  return token ? text.replaceAll(token, '***') : text;
+  return errorText(error, token);
 }
 
 /** A decoded reply that should have been a JSON map and is something else. */
@@ -123,7 +109,7 @@ export class RestService {
     try {
       reply = await this._post(this.incidentPositionPath, message);
     } catch (error) {
-      log('ERROR al enviar la posicion: ', failureText(error, this.token));
+      log('ERROR al enviar la posicion: ', errorText(error, this.token));
       return undefined;
     }
     const text = await desencriptar(replyText(reply));
@@ -137,7 +123,7 @@ export class RestService {
       const reply = await this._post(this.callPath, message);
       return reply.status === 201;
     } catch (error) {
-      log('ERROR al enviar la posicion: ', failureText(error, this.token));
+      log('ERROR al enviar la posicion: ', errorText(error, this.token));
       return false;
     }
   }

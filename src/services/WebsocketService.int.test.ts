@@ -14,12 +14,11 @@ import { createFakePlatform, createNodeNetwork, installPlatform, type FakePlatfo
 import type { WebSocketEvent } from '../platform';
 import { captureLog } from '../utils/log';
 import { mapText, parsePositionToSend, parseVozCall } from '../utils/wireText';
-import type * as ChatBlocModule from '../bloc/ChatBloc';
 import type * as DBModule from '../providers/DBProvider';
 import type * as CipherModule from '../utils/cipher';
-import type * as HelpersModule from '../utils/helpers';
 import type * as RestModule from './RestService';
 import type * as WsModule from './WebsocketService';
+import type * as TestingModule from '../testing/resetAll';
 
 const TELEPHONE = '0034600000001';
 const DOCS = '/fake/documents';
@@ -31,10 +30,9 @@ const POSITION_JSON = '{"latitude":"40.4168","longitude":"-3.7038","precision":"
 let centre: Centre;
 let wsModule: typeof WsModule;
 let store: typeof DBModule;
-let chatBloc: typeof ChatBlocModule;
-let helpers: typeof HelpersModule;
 let cipher: typeof CipherModule;
 let rest: typeof RestModule;
+let testing: typeof TestingModule;
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
 
@@ -43,20 +41,16 @@ beforeAll(async () => {
   vi.stubEnv('VITE_SERVER_HOST', `127.0.0.1:${centre.port}`);
   wsModule = await import('./WebsocketService');
   store = await import('../providers/DBProvider');
-  chatBloc = await import('../bloc/ChatBloc');
-  helpers = await import('../utils/helpers');
   cipher = await import('../utils/cipher');
   rest = await import('./RestService');
+  testing = await import('../testing/resetAll');
 });
 
 afterAll(() => centre.close());
 
 beforeEach(async () => {
   centre.control.reset();
-  store.resetDBProvider();
-  chatBloc.resetChatBloc();
-  helpers.resetHelpers();
-  wsModule.resetWebsocketService();
+  testing.resetAll();
   platform = createFakePlatform({ network: createNodeNetwork(), documentsPath: DOCS });
   installPlatform(platform);
   await db().setRegister(
@@ -385,7 +379,8 @@ describe('the resend 10 seconds after an opening', () => {
     centre.control.setReplies({ incident: { status: 'ERROR' } });
     await openAndResend();
     await centre.control.waitForRequest('api/incident');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The reply's log line comes after the refusal was read: the incident was not marked sent.
+    await vi.waitFor(() => expect(logged.lines).toContain('{status: ERROR}'));
     expect(await db().findIncidentNotSend()).toHaveLength(1);
     expect(requests('api/incident/message')).toEqual([]);
 
@@ -481,9 +476,10 @@ describe('the resend 10 seconds after an opening', () => {
     platform.connectivity.set('none');
     vi.advanceTimersByTime(10_000);
     vi.useRealTimers();
+    // The line comes once the message post and the attachment's start have run (offline: nothing sent),
+    // and the marking read after it: both are later than any request this pass could have made.
     await vi.waitFor(() => expect(logged.lines).toContain('Mensaje enviado por reconexion'));
     await vi.waitFor(async () => expect(await db().getChatNotRead()).toEqual([]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(centre.control.requests().map((r) => r.path)).toEqual([]);
     expect(await db().getChatNotSend()).toHaveLength(1);
   });

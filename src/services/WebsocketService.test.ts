@@ -1,6 +1,5 @@
 // The builders and the connection logic with the fake platform: no network involved.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetChatBloc } from '../bloc/ChatBloc';
 import { ChatModel } from '../models/ChatModel';
 import { Contact } from '../models/Contact';
 import { DatosMedicosModel } from '../models/DatosMedicosModel';
@@ -9,11 +8,11 @@ import { IncidentModel } from '../models/IncidentModel';
 import { PatientModel } from '../models/PatientModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
+import { DBProvider } from '../providers/DBProvider';
 import { encriptar } from '../utils/cipher';
-import { resetHelpers } from '../utils/helpers';
 import { captureLog } from '../utils/log';
 import { WebsocketService, resetWebsocketService } from './WebsocketService';
+import { resetAll } from '../testing/resetAll';
 
 const TELEPHONE = '0034600000001';
 const DOCS = '/fake/documents';
@@ -24,10 +23,7 @@ const db = () => DBProvider.db;
 const service = () => WebsocketService.instance;
 
 async function setUp(options: { os?: 'android' | 'ios'; register?: boolean } = {}): Promise<void> {
-  resetDBProvider();
-  resetChatBloc();
-  resetHelpers();
-  resetWebsocketService();
+  resetAll();
   platform = createFakePlatform({ operatingSystem: options.os, documentsPath: DOCS });
   installPlatform(platform);
   if (options.register !== false) {
@@ -55,8 +51,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets every started operation finish. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/**
+ * Stores a marker incident through the service's own unawaited write and waits until it is there: every
+ * write that the service started before it has had its turn by then. Yields the stored ids.
+ */
+async function laterWriteLanded(idApp = 99): Promise<(number | null)[]> {
+  const before = (await db().getIncidents()).length;
+  service().guardarIncidente(new IncidentModel({ telephone: TELEPHONE, idApp, tipification: 'Z9' }));
+  await vi.waitFor(async () => expect(await db().getIncidents()).toHaveLength(before + 1));
+  return (await db().getIncidents()).map((incident) => incident.idApp);
+}
 
 describe('the single instance', () => {
   it('is one for the process until reset, and starts unconnected at the configured URL', () => {
@@ -96,21 +100,20 @@ describe('crearIncidente', () => {
         'position: {"latitude":"40.4168","longitude":"-3.7038","precision":"12.5"}, send: 0, canceled: 0, ' +
         `medicalData: 1, patient: ${JSON.stringify(patient.toJson())}}`,
     );
-    await settle();
+    await vi.waitFor(async () => expect(await db().getIncidents()).toHaveLength(1));
     expect((await db().getIncidents()).map((i) => i.toJson())).toEqual([incident.toJson()]);
   });
 
   it('with an id already stored yields a fresh record with a fresh position, and neither stores nor logs it', async () => {
     await service().crearIncidente('A1', 7, 1, false, new PatientModel());
-    await settle();
+    await vi.waitFor(async () => expect(await db().getIncidents()).toHaveLength(1));
     platform.geolocation.setPosition({ latitude: 37.5, longitude: -1.25, accuracy: 10 });
     logged.lines.length = 0;
     const again = await service().crearIncidente('A1', 7, 2, false, new PatientModel());
     expect(again.position?.toJson()).toEqual({ latitude: '37.5', longitude: '-1.25', precision: '10.0' });
     expect(again.dateInMillis).toBe(2);
     expect(logged.lines.some((line) => line.startsWith('INCIDENTE GUARDADO'))).toBe(false);
-    await settle();
-    expect(await db().getIncidents()).toHaveLength(1);
+    expect(await laterWriteLanded()).toEqual([7, 99]);
   });
 
   it('clears a patient sex that is the text "null", in the record passed in too', async () => {
@@ -148,8 +151,7 @@ describe('crearIncidente', () => {
     );
     await expect(service().crearPosicionVoz()).rejects.toThrow(/registration/);
     await expect(service().crearPosicion('A1', '1')).rejects.toThrow(/registration/);
-    await settle();
-    expect(await db().getIncidents()).toEqual([]);
+    expect(await laterWriteLanded()).toEqual([99]);
     expect(platform.fakeHttp.requests).toEqual([]);
   });
 });
@@ -183,8 +185,7 @@ describe('crearPosicionVoz', () => {
       contactName: '',
       contactPhone: '',
     });
-    await settle();
-    expect(await db().getIncidents()).toEqual([]);
+    expect(await laterWriteLanded()).toEqual([99]);
   });
 
   it.each([
@@ -239,7 +240,7 @@ describe('opening and closing', () => {
 
   it('two openings before the connectivity test answers both open a channel; the later one is kept', async () => {
     await Promise.all([service().openConnectionWebsocket(), service().openConnectionWebsocket()]);
-    await settle();
+    await vi.waitFor(() => expect(platform.fakeWebSocket.connections).toHaveLength(2));
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
     expect(service().channel).toBe(platform.fakeWebSocket.last);
     expect(platform.fakeWebSocket.last.url).toBe(`${service().url}/${TELEPHONE}`);
@@ -261,7 +262,7 @@ describe('opening and closing', () => {
 
   it('an unreadable incident row keeps the socket open unless the close is forced', async () => {
     await service().openConnectionWebsocket();
-    await settle();
+    await vi.waitFor(() => expect(service().connected).toBe(true));
     const connection = platform.fakeWebSocket.last;
     await (await db().database).insert('INCIDENT', { idApp: 'not a number', send: 0 });
     await expect(service().closeConectionWebsocket(false)).resolves.toBe(false);
@@ -302,7 +303,9 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     const chat = stored();
     await db().setChat(chat);
     await service().enviarChatsNoEnviados(chat);
-    await settle();
+    await vi.waitFor(() =>
+      expect(platform.fakeHttp.requests.some((r) => r.url.endsWith('/api/incident/file'))).toBe(true),
+    );
     expect(logged.lines).toContain(
       `CHAT TO SEND: {"telephone": "${TELEPHONE}", "message": "_ATTACHED_", "dateInMillis": "1", "idApp": "16", ` +
         `"name_attached": "${name}"}`,
@@ -326,7 +329,9 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     const chat = stored({ name_attached: '1600.jpg' });
     await db().setChat(chat);
     await service().enviarChatsNoEnviados(chat);
-    await settle();
+    await vi.waitFor(() =>
+      expect(platform.fakeHttp.requests.some((r) => r.url.endsWith('/api/incident/file'))).toBe(true),
+    );
     expect((await db().getChatNotSend()).map((r) => r.name_attached)).toEqual(['1600.jpg']);
     expect(platform.fakeHttp.requests.map((r) => r.url.split('/').slice(-2).join('/'))).toEqual([
       'incident/message',
@@ -341,8 +346,17 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     const chat = stored({ message: 'Hola', name_attached: null });
     await db().setChat(chat);
     await service().enviarChatsNoEnviados(chat);
-    await settle();
-    expect(platform.fakeHttp.requests).toHaveLength(1);
+    // A later message with an attachment: its upload is the only one, so the text message started none.
+    await platform.documents.writeFile(`${DOCS}/1700.jpg`, Uint8Array.from([1]));
+    await service().enviarChatsNoEnviados(stored({ message: '_ATTACHED_', name_attached: '1700.jpg' }));
+    await vi.waitFor(() =>
+      expect(platform.fakeHttp.requests.some((r) => r.url.endsWith('/api/incident/file'))).toBe(true),
+    );
+    expect(platform.fakeHttp.requests.map((r) => r.url.split('/').slice(-2).join('/'))).toEqual([
+      'incident/message',
+      'incident/message',
+      'incident/file',
+    ]);
   });
 
   it("marks read only the centre's unread messages of that type and incident", async () => {
@@ -354,13 +368,14 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     ];
     for (const row of rows) await db().setChat(row);
     await service().markAsRead('P2', '16');
-    await settle();
-    expect((await db().getChat()).map((r) => [r.message, r.read])).toEqual([
-      ['a', true],
-      ['b', false],
-      ['c', false],
-      ['d', false],
-    ]);
+    await vi.waitFor(async () =>
+      expect((await db().getChat()).map((r) => [r.message, r.read])).toEqual([
+        ['a', true],
+        ['b', false],
+        ['c', false],
+        ['d', false],
+      ]),
+    );
   });
 
   it('a repost looks the position up once and sends that position', async () => {
@@ -370,7 +385,9 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
       new IncidentModel({ telephone: TELEPHONE, idApp: 6, tipification: 'B1', send: false }),
     );
     await service().sendIncidentsNotSend();
-    await settle();
+    await vi.waitFor(() =>
+      expect(logged.lines.some((line) => line.startsWith('INCIDENTE ENVIADO: '))).toBe(true),
+    );
     expect(platform.geolocation.lookups).toHaveLength(1);
     expect(logged.lines.find((line) => line.startsWith('INCIDENTE ENVIADO: '))).toContain(
       '"latitude":"40.5"',
@@ -382,7 +399,8 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     const incident = new IncidentModel({ telephone: TELEPHONE, idApp: 5, tipification: 'A0', send: false });
     await db().setIncident(incident);
     await service().sendIncidentsNotSend();
-    await settle();
+    // The refusal's log line comes once the reply was read: the row was not marked sent.
+    await vi.waitFor(() => expect(logged.lines).toContain('{status: ERROR}'));
     expect((await db().getIncidents()).map((i) => i.toJson())).toEqual([incident.toJson()]);
   });
 });

@@ -1,31 +1,35 @@
-// The one WebSocket connection of the process to the centre, the control frames the application writes on
-// it, the building of incidents, voice-call records and position answers, and the resend of whatever was
-// left unsent. Listening to the socket belongs to the chat screen; everything the application reports about
-// an incident goes by REST.
+// The one WebSocket connection of the process to the centre and the control frames the application writes
+// on it. The records it is asked for are built in records.ts, the resend of what was left unsent is
+// resend.ts; the methods here delegate to them. Listening to the socket belongs to the chat screen;
+// everything the application reports about an incident goes by REST.
 import { ChatBloc } from '../bloc/ChatBloc';
 import { CommonReference } from '../configurations/CommonReference';
 import type { ChatModel } from '../models/ChatModel';
-import { IncidentModel } from '../models/IncidentModel';
+import type { IncidentModel } from '../models/IncidentModel';
 import type { IncidentPositionModel } from '../models/IncidentPositionModel';
-import { PatientModel } from '../models/PatientModel';
-import { PositionModel } from '../models/PositionModel';
-import type { RegisterModel } from '../models/RegisterModel';
+import type { PatientModel } from '../models/PatientModel';
+import type { PositionModel } from '../models/PositionModel';
 import { getPlatform } from '../platform';
 import type { Unsubscribe, WebSocketConnection, WebSocketEvent } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
-import { encriptar } from '../utils/cipher';
-import {
-  checkInternet,
-  crearIncidentPosition,
-  crearMensajeChat,
-  obtenerPosicion,
-  plattform,
-  posicionDisponible,
-} from '../utils/helpers';
-import { log } from '../utils/log';
-import { mapText, parseChatToSend, quoteMap } from '../utils/wireText';
+import { envolverDES } from '../utils/cipher';
+import { checkInternet, obtenerPosicion, posicionDisponible } from '../utils/helpers';
+import { errorText, log } from '../utils/log';
+import { mapText, parseChatToSend } from '../utils/wireText';
 import { FileService } from './FileService';
-import { RestService, failureText, textForm } from './RestService';
+import {
+  chatMessage,
+  incidentRecord,
+  positionAnswer,
+  positionModel,
+  registroGuardado,
+  voiceCallPatient,
+  voiceCallRecord,
+} from './records';
+import { Resend } from './resend';
+import { RestService, textForm } from './RestService';
+
+export { MENSAJE_ACEPTADO } from './resend';
 
 /** How long after an opening the unsent incidents and messages are posted again. */
 export const RESEND_DELAY_MS = 10_000;
@@ -33,35 +37,30 @@ export const RESEND_DELAY_MS = 10_000;
 /** The chat text sent instead of a position when location cannot be used at all. */
 export const GPS_DESACTIVADO = 'Dispositivo con GPS desactivado.';
 
-/** The reply of the message post when the centre accepted the message. */
-export const MENSAJE_ACEPTADO = 'funciono correctamente';
-
-const reason = (error: unknown) => failureText(error, new CommonReference().token);
-
-/** The first stored registration; every connection and builder needs one. */
-async function registro(): Promise<RegisterModel> {
-  const [register] = await DBProvider.db.getRegister();
-  if (!register) throw new Error('no stored registration');
-  return register;
-}
-
 /** The current position when location can be used and a fix comes within the lookup's limit; else none. */
-async function posicionActual(): Promise<PositionModel | null> {
+export async function posicionActual(): Promise<PositionModel | null> {
   if (!(await posicionDisponible())) return null;
   const position = await obtenerPosicion();
-  if (!position) return null;
-  return new PositionModel({
-    latitude: position.latitude,
-    longitude: position.longitude,
-    precision: position.accuracy,
-  });
+  return position ? positionModel(position) : null;
 }
 
-/** A chat row's incident id as an integer; none when it is not a decimal integer. */
-function idAppOf(text: string | null): number | undefined {
-  if (text === null || !/^[+-]?\d+$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
+/** What the socket service works with; every part has a default. */
+export interface WebsocketDependencies {
+  db: () => DBProvider;
+  rest: () => RestService;
+  files: () => FileService;
+  reloadChat: () => Promise<void>;
+  config: CommonReference;
+}
+
+function defaultDependencies(): WebsocketDependencies {
+  return {
+    db: () => DBProvider.db,
+    rest: () => new RestService(),
+    files: () => new FileService(),
+    reloadChat: () => ChatBloc.instance.cargarChat(),
+    config: new CommonReference(),
+  };
 }
 
 /**
@@ -91,7 +90,7 @@ export class WebsocketService {
   /** Whether the chat screen has set up local notifications in this process; only the chat reads it. */
   localNotificationsInitialized = false;
   /** The base of every connection; the registered telephone is appended after a "/". */
-  readonly url: string = new CommonReference().websocketUrl;
+  readonly url: string;
   /** The channel opened last; the chat screen listens to it. */
   channel: WebSocketConnection | undefined;
   /** True from an opening that found the device online until a close here, or an opening offline. */
@@ -102,7 +101,34 @@ export class WebsocketService {
   private _stopListening: Unsubscribe | undefined;
   private _chatChannelEnded = false;
 
-  private constructor() {}
+  private readonly _deps: WebsocketDependencies;
+  private readonly _resend: Resend;
+
+  /** Tests build their own with other collaborators; the process uses `instance`. */
+  constructor(deps: Partial<WebsocketDependencies> = {}) {
+    this._deps = { ...defaultDependencies(), ...deps };
+    this.url = this._deps.config.websocketUrl;
+    this._resend = new Resend({
+      db: this._deps.db,
+      rest: this._deps.rest,
+      files: this._deps.files,
+      reloadChat: this._deps.reloadChat,
+      position: posicionActual,
+      rebuildIncident: (stored, position) =>
+        this.crearIncidente(
+          stored.tipification,
+          stored.idApp,
+          stored.dateInMillis,
+          stored.medicalData,
+          stored.patient,
+          position,
+        ),
+    });
+  }
+
+  private _registro() {
+    return registroGuardado();
+  }
 
   // -------------------------------------------------------------------------------------------------------
   // The chat's subscription
@@ -130,7 +156,7 @@ export class WebsocketService {
           this._chatSubscriber?.onConnectionEvent(event, channel);
         });
       } catch (error) {
-        log('ERROR SUSCRIBIENDO WS: ', reason(error));
+        log('ERROR SUSCRIBIENDO WS: ', errorText(error));
         return false;
       }
       this._stopListening?.();
@@ -169,7 +195,7 @@ export class WebsocketService {
    */
   async openConnectionWebsocket(): Promise<boolean> {
     log('WS ABIERTO?: ', this.connected);
-    const telephone = (await registro()).telephone ?? 'null';
+    const telephone = (await this._registro()).telephone ?? 'null';
     log(this.url, '/', telephone);
     if (this.connected) return false;
     checkInternet()
@@ -185,12 +211,12 @@ export class WebsocketService {
         this.connected = true;
         setTimeout(() => {
           this.sendIncidentsNotSend().catch((error: unknown) =>
-            log('ERROR REENVIANDO INCIDENTES: ', reason(error)),
+            log('ERROR REENVIANDO INCIDENTES: ', errorText(error)),
           );
           log('Enviando incidentes/chats no enviados...');
         }, RESEND_DELAY_MS);
       })
-      .catch((error: unknown) => log('ERROR ABRIENDO WS: ', reason(error)));
+      .catch((error: unknown) => log('ERROR ABRIENDO WS: ', errorText(error)));
     return false;
   }
 
@@ -201,10 +227,10 @@ export class WebsocketService {
   async closeConectionWebsocket(force: boolean): Promise<boolean> {
     let stored: boolean;
     try {
-      stored = (await DBProvider.db.getIncidents()).length > 0;
+      stored = (await this._deps.db().getIncidents()).length > 0;
     } catch (error) {
       // An unreadable store may still hold an open incident: keep the socket unless forced.
-      log('ERROR LEYENDO INCIDENTES: ', reason(error));
+      log('ERROR LEYENDO INCIDENTES: ', errorText(error));
       stored = true;
     }
     if (stored && !force) {
@@ -231,7 +257,7 @@ export class WebsocketService {
 
   /** Answers "[USER]" with the registration: telephone, version, code, platform and language. */
   async enviarUsuario(): Promise<void> {
-    const { telephone, version, code, platform, language } = await registro();
+    const { telephone, version, code, platform, language } = await this._registro();
     const fields = [telephone, version, code, platform, language].map((value) => value ?? 'null');
     this.channel?.send(`[USER]${fields.join(';')}`);
   }
@@ -242,9 +268,10 @@ export class WebsocketService {
 
   /** Stores the incident as a new row, without waiting for the store. */
   guardarIncidente(incident: IncidentModel): void {
-    DBProvider.db
+    this._deps
+      .db()
       .setIncident(incident)
-      .catch((error: unknown) => log('ERROR GUARDANDO INCIDENTE: ', reason(error)));
+      .catch((error: unknown) => log('ERROR GUARDANDO INCIDENTE: ', errorText(error)));
   }
 
   /**
@@ -261,22 +288,15 @@ export class WebsocketService {
     patient: PatientModel | null,
     position?: PositionModel | null,
   ): Promise<IncidentModel> {
-    const register = await registro();
-    const found = await DBProvider.db.findIncident(idApp);
+    const register = await this._registro();
+    const found = await this._deps.db().findIncident(idApp);
     if (patient && patient.sex === 'null') patient.sex = null;
-    const incident = new IncidentModel({
-      telephone: register.telephone,
-      deviceType: register.platform,
-      tipoMensaje: 'NEW_INCIDENT',
-      idApp,
-      tipification,
-      dateInMillis,
-      send: false,
-      canceled: false,
-      medicalData,
-      patient,
-    });
-    incident.position = position === undefined ? await posicionActual() : position;
+    const fields = { tipification, idApp, dateInMillis, medicalData, patient };
+    const incident = incidentRecord(
+      register,
+      fields,
+      position === undefined ? await posicionActual() : position,
+    );
     if (!found || found.length === 0) {
       this.guardarIncidente(incident);
       log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
@@ -287,45 +307,17 @@ export class WebsocketService {
   /** The voice-call record, with a patient built from the stored personal, medical and contact data. */
   async crearPosicionVoz(): Promise<IncidentModel> {
     const dateInMillis = Date.now();
-    const db = DBProvider.db;
+    const db = this._deps.db();
     const [contact] = await db.getEmergencyContact();
     const [personal] = await db.getPersonalData();
     const [medical] = await db.getMedicalData();
-    const personalText = (value: string | null | undefined) => (personal ? value : '') ?? null;
-    const birthDate = personalText(personal?.BirthDateInMillis);
-    const patient = new PatientModel({
-      name: personalText(personal?.name),
-      surname: personalText(personal?.surname),
-      nif: personalText(personal?.nif),
-      sex: personal ? (personal.sexHombre === true ? 'hombre' : 'mujer') : null,
-      BirthDateInMillis: birthDate === '' ? null : birthDate,
-      address: personalText(personal?.address),
-      alergicRs: medical ? medical.alergicRs : '',
-      medicalNotes: medical ? medical.medicalNotes : '',
-      medication: medical ? medical.medication : '',
-      bloodType: medical ? medical.bloodType : '',
-      disability: medical ? medical.disability : '',
-      contactName: contact ? contact.contactName : '',
-      contactPhone: contact ? contact.contactPhone : '',
-    });
-    return this.crearIncidenteLlamada(dateInMillis, patient);
+    return this.crearIncidenteLlamada(dateInMillis, voiceCallPatient(contact, personal, medical));
   }
 
   /** The voice-call record ("VOZ", medical data always along) with the current position. Nothing is stored. */
   async crearIncidenteLlamada(dateInMillis: number, patient: PatientModel | null): Promise<IncidentModel> {
-    const register = await registro();
-    const incident = new IncidentModel({
-      telephone: register.telephone,
-      deviceType: register.platform,
-      tipoMensaje: 'VOZ',
-      dateInMillis,
-      send: false,
-      canceled: false,
-      medicalData: true,
-      patient,
-    });
-    incident.position = await posicionActual();
-    return incident;
+    const register = await this._registro();
+    return voiceCallRecord(register, dateInMillis, patient, await posicionActual());
   }
 
   /**
@@ -333,105 +325,38 @@ export class WebsocketService {
    * be used at all, the fixed chat text is posted in its place first.
    */
   async crearPosicion(tipification: string, idApp: string): Promise<IncidentPositionModel | undefined> {
-    const { telephone } = await registro();
+    const register = await this._registro();
     const time = String(Date.now());
     if (await posicionDisponible()) {
-      return crearIncidentPosition(idApp, telephone ?? 'null', time);
+      return positionAnswer(idApp, register.telephone ?? 'null', time, await obtenerPosicion());
     }
-    const chat = await crearMensajeChat(tipification, idApp, GPS_DESACTIVADO, '', String(Date.now()));
-    const wire = mapText(parseChatToSend(chat));
-    await new RestService().enviarChatMessage(`{DES}${await encriptar(wire)}`);
+    const chat = chatMessage(register, tipification, idApp, GPS_DESACTIVADO, '', String(Date.now()));
+    await this._deps.rest().enviarChatMessage(await envolverDES(mapText(parseChatToSend(chat))));
     return undefined;
   }
 
   // -------------------------------------------------------------------------------------------------------
-  // Resend of what was left unsent
+  // Resend of what was left unsent (resend.ts)
   // -------------------------------------------------------------------------------------------------------
 
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
-  async sendIncidentsNotSend(): Promise<void> {
-    const unsent = await DBProvider.db.findIncidentNotSend();
-    for (const incident of unsent) {
-      this._reenviarIncidente(incident).catch((error: unknown) =>
-        log('ERROR REENVIANDO INCIDENTE: ', reason(error)),
-      );
-    }
-    await this.sendChatsNotSend();
-  }
-
-  /** One unsent incident: rebuilt, posted and, when the centre accepts it, marked sent. */
-  private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
-    // The position at resend time, looked up once: the rebuilt incident carries it.
-    const incident = await this.crearIncidente(
-      stored.tipification,
-      stored.idApp,
-      stored.dateInMillis,
-      stored.medicalData,
-      stored.patient,
-      await posicionActual(),
-    );
-    const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
-    if (incident.position === null) removed.push('position');
-    const wire = mapText(quoteMap(incident.toJson(), removed));
-    log('INCIDENTE ENVIADO: ', wire);
-    const reply = await new RestService().enviarIncidente(`{DES}${await encriptar(wire)}`);
-    if (reply.status === 'OK') await DBProvider.db.updateIncidentSend(String(stored.idApp));
+  sendIncidentsNotSend(): Promise<void> {
+    return this._resend.sendIncidentsNotSend();
   }
 
   /** Starts the resend of every unsent message whose incident is stored exactly once and accepted. */
-  async sendChatsNotSend(): Promise<void> {
-    const unsent = await DBProvider.db.getChatNotSend();
-    for (const chat of unsent) {
-      this._reenviarChat(chat).catch((error: unknown) => log('ERROR REENVIANDO MENSAJE: ', reason(error)));
-    }
+  sendChatsNotSend(): Promise<void> {
+    return this._resend.sendChatsNotSend();
   }
 
-  private async _reenviarChat(chat: ChatModel): Promise<void> {
-    const idApp = idAppOf(chat.idApp);
-    if (idApp === undefined) return;
-    const incidents = await DBProvider.db.findIncident(idApp);
-    if (incidents?.length !== 1 || incidents[0]!.send !== true) return;
-    await this.enviarChatsNoEnviados(chat);
-    this.markAsRead(chat.tipo, chat.idApp).catch((error: unknown) =>
-      log('ERROR MARCANDO LEIDOS: ', reason(error)),
-    );
-    log('Mensaje enviado por reconexion');
-  }
-
-  /**
-   * Posts one stored message and, when the centre accepts it, marks it sent; then starts the upload of its
-   * attachment, whatever the reply.
-   */
-  async enviarChatsNoEnviados(chat: ChatModel): Promise<void> {
-    const name = chat.name_attached;
-    if (name !== null && name.includes('/video')) {
-      const extension = plattform() === 'ios' ? 'MOV' : 'mp4';
-      chat.name_attached = name.replaceAll('/video', '').replaceAll('jpg', extension);
-    }
-    const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
-    log('CHAT TO SEND: ', wire);
-    const reply = await new RestService().enviarChatMessage(`{DES}${await encriptar(wire)}`);
-    if (reply === MENSAJE_ACEPTADO) {
-      chat.send = true;
-      await DBProvider.db.updateChat(chat);
-      ChatBloc.instance.cargarChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', reason(error)));
-    }
-    if (chat.name_attached !== null && chat.name_attached !== '') {
-      const directory = await getPlatform().documents.path();
-      await new FileService().sendFileFromPath(`${directory}/${chat.name_attached}`);
-    }
+  /** Posts one stored message, marks it sent when accepted, then uploads its attachment. */
+  enviarChatsNoEnviados(chat: ChatModel): Promise<void> {
+    return this._resend.enviarChatsNoEnviados(chat);
   }
 
   /** Marks the centre's unread messages of one incident read; the updates may still run on afterwards. */
-  async markAsRead(tipo: string | null, idApp: string | null): Promise<void> {
-    const unread = await DBProvider.db.getChatNotRead();
-    for (const chat of unread) {
-      if (chat.tipo !== tipo || chat.usuario !== CommonReference.centreUser || chat.idApp !== idApp) continue;
-      chat.read = true;
-      DBProvider.db
-        .updateChatRead(chat)
-        .catch((error: unknown) => log('ERROR MARCANDO LEIDO: ', reason(error)));
-    }
+  markAsRead(tipo: string | null, idApp: string | null): Promise<void> {
+    return this._resend.markAsRead(tipo, idApp);
   }
 }
 

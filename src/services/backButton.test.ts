@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locator, setupLocator } from '../locator';
-import { addInterceptor, dispatchBackPress, removeInterceptor, resetBackButton } from './backButton';
+import { addInterceptor, dispatchBackPress, removeInterceptor } from './backButton';
 import type { BackButtonInterceptor } from './backButton';
 import { Navigator } from './Navigator';
 import { NavigationService } from './NavigationService';
+import { resetAll } from '../testing/resetAll';
 
 let navigator: Navigator;
 let calls: string[];
@@ -27,8 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetBackButton();
-  locator.reset();
+  resetAll();
 });
 
 describe('back button registry', () => {

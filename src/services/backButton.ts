@@ -1,4 +1,4 @@
-import { locator } from '../locator';
+import { locator } from '../utils/serviceLocator';
 import { NavigationService } from './NavigationService';
 
 /**

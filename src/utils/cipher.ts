@@ -1,4 +1,4 @@
-// The payload cipher that the centre's server speaks, and the escaping of Spanish accented letters.
+// The payload cipher that the centre's server speaks (the escaping of Spanish accented letters is in escaping.ts).
 // The server deciphers with the same key and expects exactly this byte form: UTF-8, apostrophes removed,
 // DES in ECB mode with PKCS#7 padding, standard Base64 on one line. The DES block itself comes from
 // node-forge (its table-driven rounds are several times faster than the alternatives), loaded on first use
@@ -14,63 +14,9 @@ export class CipherError extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Text escaping
-
-const lowerLetters = ['á', 'é', 'í', 'ó', 'ú', 'ñ', 'ü'] as const;
-const upperLetters = ['Á', 'É', 'Í', 'Ó', 'Ú', 'Ñ', 'Ü'] as const;
-const lowerNames = ['aacute', 'eacute', 'iacute', 'oacute', 'uacute', 'ntilde', 'u1acute'] as const;
-const upperNames = ['Aacute', 'Eacute', 'Iacute', 'Oacute', 'Uacute', 'Ntilde', 'U1acute'] as const;
-
-type Replacement = readonly [from: string, to: string];
-
-const entity = (name: string) => `&${name};`;
-const ampEntity = (name: string) => `&amp;${name};`;
-
-// "&amp;aacute;" -> "&aacute;", lower-case names first, then capitals.
-const ampFixUps: readonly Replacement[] = [
-  ...lowerNames.map((n): Replacement => [ampEntity(n), entity(n)]),
-  ...upperNames.map((n): Replacement => [ampEntity(n), entity(n)]),
-];
-
-const escapeSteps: readonly Replacement[] = [
-  ...lowerLetters.map((l, i): Replacement => [l, entity(lowerNames[i]!)]),
-  ...lowerNames.map((n): Replacement => [ampEntity(n), entity(n)]),
-  ...upperLetters.map((l, i): Replacement => [l, entity(upperNames[i]!)]),
-  ...upperNames.map((n): Replacement => [ampEntity(n), entity(n)]),
-  ["'", ''],
-];
-
-// For each group of names: "\&x;", "&x;", "\&amp;x;", "&amp;x;", each name in order; the backslash forms
-// come first so that no backslash is left in front of a letter.
-function unescapeGroup(names: readonly string[], letters: readonly string[]): Replacement[] {
-  const forms = [(n: string) => `\\${entity(n)}`, entity, (n: string) => `\\${ampEntity(n)}`, ampEntity];
-  return forms.flatMap((form) => names.map((n, i): Replacement => [form(n), letters[i]!]));
-}
-
-const unescapeSteps: readonly Replacement[] = [
-  ...unescapeGroup(lowerNames, lowerLetters),
-  ...unescapeGroup(upperNames, upperLetters),
-  [' \u00e2', ' '],
-];
-
-function applySteps(text: string, steps: readonly Replacement[]): string {
-  let out = text;
-  for (const [from, to] of steps) {
-    if (out.includes(from)) out = out.replaceAll(from, to);
-  }
-  return out;
-}
-
-/** Writes the accented Spanish letters as entity forms ("&aacute;", "&u1acute;" for ü) and removes apostrophes. */
-export function quitarCaracteresEspeciales(text: string): string {
-  return applySteps(text, escapeSteps);
-}
-
-/** Writes the entity forms (also with a leading backslash or "&amp;") back as letters, for display. */
-export function ponerCaracteresEspeciales(text: string): string {
-  return applySteps(text, unescapeSteps);
-}
+// Text escaping lives in escaping.ts, where the store reaches it without the cipher; exported here as before.
+import { plainEntityForms } from './escaping';
+export { ponerCaracteresEspeciales, quitarCaracteresEspeciales } from './escaping';
 
 // ---------------------------------------------------------------------------------------------------------
 // Base64 (RFC 4648 standard alphabet)
@@ -209,7 +155,7 @@ export async function encriptar(text: string): Promise<string> {
 function encipher(text: string, cipher: BlockCipher): string {
   // The fix-ups are applied to the text before encoding: they touch ASCII only, and in UTF-8 an ASCII byte
   // always stands for that ASCII character, so this equals applying them to the byte text.
-  let fixed = applySteps(text, ampFixUps);
+  let fixed = plainEntityForms(text);
   if (fixed.includes("'")) fixed = fixed.replaceAll("'", '');
   const plain = utf8Encoder.encode(fixed);
 
@@ -219,6 +165,11 @@ function encipher(text: string, cipher: BlockCipher): string {
   padded.fill(pad, plain.length);
 
   return base64Encode(cipher.encrypt(padded));
+}
+
+/** A payload as the centre takes it: "{DES}" and the Base64 of its encipherment (`desencriptar` undoes it). */
+export async function envolverDES(text: string): Promise<string> {
+  return `{DES}${await encriptar(text)}`;
 }
 
 /** Deciphers a text from the server, with or without the "{DES}" mark; line breaks anywhere are ignored. */

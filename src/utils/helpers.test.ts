@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegisterModel } from '../models';
 import type { PermissionName, PermissionStatus } from '../platform';
 import {
   createFakePlatform,
@@ -7,14 +6,11 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
 import {
   capitalize,
   checkInternet,
   comprobarPermisos,
   comprobarResultadosPermisos,
-  crearIncidentPosition,
-  crearMensajeChat,
   locationPermissionLevel,
   obtenerPosicion,
   permisos,
@@ -26,6 +22,7 @@ import {
   solicitarPermisosNotificacionesIOS,
 } from './helpers';
 import { captureLog } from './log';
+import { resetAll } from '../testing/resetAll';
 
 let fake: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -37,8 +34,7 @@ function install(options: FakePlatformOptions = {}): FakePlatform {
 }
 
 beforeEach(() => {
-  resetHelpers();
-  resetDBProvider();
+  resetAll();
   logged = captureLog();
   install();
 });
@@ -345,54 +341,5 @@ describe('capitalize', () => {
     ['1abc', '1abc'],
   ])('%j gives %j', (text, expected) => {
     expect(capitalize(text)).toBe(expected);
-  });
-});
-
-describe('crearMensajeChat', () => {
-  it('builds an unsent, unread row of the first stored registration without storing it', async () => {
-    await DBProvider.db.setRegister(new RegisterModel({ telephone: '0034600111222', legalWarning: true }));
-    const chat = await crearMensajeChat('P0', '1700000000000000', 'hola', null, '1700000000123');
-    expect(chat.toJson()).toEqual({
-      telephone: '0034600111222',
-      usuario: null,
-      message: 'hola',
-      tipo: 'P0',
-      dateInMillis: '1700000000123',
-      idApp: '1700000000000000',
-      name_attached: null,
-      send: 0,
-      read: 0,
-    });
-    expect(logged.lines).toEqual([
-      'MENSAJE CHAT GUARDADO',
-      '{telephone: 0034600111222, usuario: null, message: hola, tipo: P0, dateInMillis: 1700000000123, idApp: 1700000000000000, name_attached: null, send: 0, read: 0}',
-    ]);
-    const db = await DBProvider.db.database;
-    expect(await db.query('CHAT')).toEqual([]);
-  });
-
-  it('carries the attachment name', async () => {
-    await DBProvider.db.setRegister(new RegisterModel({ telephone: '0034600111222' }));
-    const chat = await crearMensajeChat('A1', '5', '_ATTACHED_', '1700000000123.jpg/video', '6');
-    expect(chat.name_attached).toBe('1700000000123.jpg/video');
-  });
-
-  it('fails without a stored registration and logs nothing', async () => {
-    await expect(crearMensajeChat('P0', '1', 'hola', null, '2')).rejects.toThrow('no stored registration');
-    expect(logged.lines).toEqual([]);
-  });
-});
-
-describe('crearIncidentPosition', () => {
-  it('builds the answer with latitude, longitude and accuracy as precision', async () => {
-    fake.geolocation.setPosition({ latitude: 42.1, longitude: -8.7, accuracy: 15 });
-    const answer = await crearIncidentPosition('123', '0034600111222', '456');
-    expect(answer).toMatchObject({ telephone: '0034600111222', idApp: '123', dateInMillis: '456' });
-    expect(answer?.position).toMatchObject({ latitude: 42.1, longitude: -8.7, precision: 15 });
-  });
-
-  it('yields none without a position', async () => {
-    fake.geolocation.failWith(new Error('no fix'));
-    await expect(crearIncidentPosition('123', '0034600111222', '456')).resolves.toBeUndefined();
   });
 });

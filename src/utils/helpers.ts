@@ -1,8 +1,7 @@
 // What the rest of the application asks about the device: the operating system, the runtime permissions
-// that are missing, whether there is a network, where the device is; and two small records carrying the
-// registered telephone or the current position. Nothing here shows anything: screens decide what to do.
+// that are missing, whether there is a network, where the device is. The records built from them are in
+// services/records.ts. Nothing here shows anything: screens decide what to do.
 
-import { ChatModel, IncidentPositionModel, PositionModel } from '../models';
 import { getPlatform } from '../platform';
 import type {
   GeoPosition,
@@ -11,7 +10,6 @@ import type {
   PermissionStatus,
   PermissionStatuses,
 } from '../platform';
-import { DBProvider } from '../providers/DBProvider';
 import { log } from './log';
 
 /** How long a position lookup may take before it counts as no position. */
@@ -58,7 +56,7 @@ function statusOf(entry: PermisoComprobado): PermissionStatus | undefined {
 }
 
 /** A map as text, "{key: value, key: value}", as the log shows records and status maps. */
-function mapText(map: Readonly<Record<string, unknown>>): string {
+export function mapText(map: Readonly<Record<string, unknown>>): string {
   return `{${Object.entries(map)
     .map(([key, value]) => `${key}: ${String(value)}`)
     .join(', ')}}`;
@@ -190,53 +188,4 @@ export function capitalize(text: string): string {
   if (first === undefined) return '';
   const head = String.fromCodePoint(first);
   return head.toUpperCase() + text.slice(head.length);
-}
-
-/**
- * A chat message of the registered telephone (the first stored registration), neither sent nor read, without
- * author. Nothing is stored. Fails when no registration is stored.
- */
-export async function crearMensajeChat(
-  tipo: string,
-  idApp: string,
-  message: string,
-  name_attached: string | null | undefined,
-  dateInMillis: string,
-): Promise<ChatModel> {
-  const [register] = await DBProvider.db.getRegister();
-  if (!register) throw new Error('crearMensajeChat: no stored registration');
-  const chat = new ChatModel({
-    telephone: register.telephone,
-    message,
-    tipo,
-    dateInMillis,
-    idApp,
-    name_attached: name_attached ?? null,
-    usuario: null,
-    send: false,
-    read: false,
-  });
-  log('MENSAJE CHAT GUARDADO');
-  log(mapText(chat.toJson()));
-  return chat;
-}
-
-/** The answer to a position request with the current position, or none when no position was found. */
-export async function crearIncidentPosition(
-  idApp: string,
-  telephone: string,
-  dateInMillis: string,
-): Promise<IncidentPositionModel | undefined> {
-  const position = await obtenerPosicion();
-  if (!position) return undefined;
-  return new IncidentPositionModel({
-    telephone,
-    idApp,
-    dateInMillis,
-    position: new PositionModel({
-      latitude: position.latitude,
-      longitude: position.longitude,
-      precision: position.accuracy,
-    }),
-  });
 }

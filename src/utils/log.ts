@@ -3,6 +3,8 @@
 // VITE_DEBUG_LOG is set; development and test builds keep them.
 import { isDevelopmentMode } from '../configurations/settings';
 
+import { resolveBuildSettings } from '../configurations/settings';
+
 type Sink = (line: string) => void;
 
 const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
@@ -28,4 +30,25 @@ export function captureLog(): { lines: string[]; stop: () => void } {
       sink = previous;
     },
   };
+}
+
+/** The access token of the build, read when a failure is written (no configuration is loaded before). */
+function accessToken(): string {
+  return resolveBuildSettings(env).token;
+}
+
+/**
+ * The text of a failure for the log: its message (and its cause's, when that says more), with the access
+ * token cut out should a transport error ever quote a header: the token travels only in its header.
+ */
+export function errorText(error: unknown, token: string = accessToken()): string {
+  let text = error instanceof Error ? error.message : String(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
+  return token ? text.replaceAll(token, '***') : text;
+}
+
+/** Writes a camera failure to the log: its code and, on the next line, its description. */
+export function logError(code: string, description: string | undefined): void {
+  log('Error: ', code, '\n', 'Error Message: ', description ?? 'null');
 }

@@ -6,8 +6,8 @@ import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { Locale, Translations } from '../../translations';
 import { captureLog } from '../../utils/log';
-import { startReportWorld, storeChat, storedChatTypes, storeIncident } from '../../testSupport/reportWorld';
-import type { ReportWorld } from '../../testSupport/reportWorld';
+import { startReportWorld, storeChat, storedChatTypes, storeIncident } from '../../testing/reportWorld';
+import type { ReportWorld } from '../../testing/reportWorld';
 import { AvisoAmbulanciaPageState, AvisoBomberosPageState, AvisoPoliciaPageState } from './AvisoPageState';
 import type { AvisoDialog, AvisoPageDeps, AvisoPageState } from './AvisoPageState';
 

@@ -3,7 +3,7 @@ import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
 import { SplashScreenPageState } from '../splash/SplashScreenPageState';
-import { startWorld, storedRegistration } from '../splash/onboardingTestKit';
+import { startWorld, storedRegistration } from '../../testing/onboarding';
 import { AvisoLegalPageState } from './AvisoLegalPageState';
 
 let logged: ReturnType<typeof captureLog>;

@@ -3,15 +3,26 @@
 import { LoginBloc } from '../../bloc/LoginBloc';
 import { getPlatform } from '../../platform';
 import { addInterceptor } from '../../services/backButton';
-import { PendingWork, push } from '../splash/SplashScreenPageState';
+import { PendingWork, push } from '../onboarding/OnboardingPageState';
 
 export type AvisoLegalSnapshot = Readonly<Record<string, never>>;
 
 const snapshot: AvisoLegalSnapshot = Object.freeze({});
 
+/** What the legal notice screen works with; every part has a default. */
+export interface AvisoLegalDeps {
+  /** The bloc that records the acceptance on the stored registration. */
+  loginBloc?: () => LoginBloc;
+}
+
 /** The logic of the legal notice screen. */
 export class AvisoLegalPageState {
   private readonly _work = new PendingWork();
+  private readonly _loginBloc: () => LoginBloc;
+
+  constructor(deps: AvisoLegalDeps = {}) {
+    this._loginBloc = deps.loginBloc ?? (() => LoginBloc.instance);
+  }
 
   subscribe(_listener: () => void): () => void {
     return () => undefined;
@@ -50,7 +61,7 @@ export class AvisoLegalPageState {
   private _aceptarAvisoLegal(): void {
     // Not awaited: "home" opens while the acceptance is written. Without a stored registration nothing is
     // written, and "home" opens all the same.
-    void this._work.start(LoginBloc.instance.aceptarLegalWarning());
+    void this._work.start(this._loginBloc().aceptarLegalWarning());
     push('home');
   }
 }

@@ -10,7 +10,8 @@ import type {
   Unsubscribe,
 } from '../../platform';
 import type { NavigationService } from '../../services/NavigationService';
-import { cameras, logError } from '../../startup';
+import { cameras } from '../../services/processState';
+import { logError } from '../../utils/log';
 import { plattform } from '../../utils/helpers';
 import { log } from '../../utils/log';
 

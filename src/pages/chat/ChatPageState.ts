@@ -35,7 +35,7 @@ import { NavigationService, noRouteLeft } from '../../services/NavigationService
 import { RestService, failureText, textForm } from '../../services/RestService';
 import { WebsocketService } from '../../services/WebsocketService';
 import type { ChatSubscriber } from '../../services/WebsocketService';
-import { notificacion } from '../../startup';
+import { notificacion } from '../../services/processState';
 import {
   desencriptar,
   encriptar,

@@ -1,38 +1,19 @@
 import { MessageSquare, Phone, Settings } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
-import { showAppDialog } from '../../widgets/AppDialog';
 import { assetUrl } from '../../widgets/assets';
-import { useStateClass } from '../../widgets/hooks';
+import { useScreenState, useStateClass } from '../../widgets/hooks';
 import { PositionButton } from '../../widgets/PositionButton';
+import { presentDialog } from '../../widgets/presentDialog';
 import { Translations } from '../../translations';
 import { HomePageState } from './HomePageState';
-import type { HomeDialog } from './HomePageState';
 import styles from './HomePage.module.css';
 
 const FOOTER_IMAGE = 'assets_quelna/img/marca_region_pie.png';
 
-function showHomeDialog(dialog: HomeDialog): Promise<unknown> {
-  const t = Translations.of();
-  return showAppDialog({
-    title: t.text(dialog.titleKey),
-    message: t.text(dialog.messageKey),
-    buttons: dialog.buttons.map((button) => ({
-      label: t.text(button.labelKey),
-      onPress: (close) => button.onPress(() => close()),
-    })),
-    dismissible: dialog.dismissible,
-  });
-}
-
 /** The home screen: the voice call, reporting without voice, settings and the position indicator. */
 export function HomePage(_props: RouteProps) {
-  const [state] = useState(() => new HomePageState({ showDialog: showHomeDialog }));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new HomePageState({ showDialog: presentDialog }));
   const view = useStateClass(state);
   const t = Translations.of();
   const locationOff = view.positionColor === 'redAccent';

@@ -7,14 +7,12 @@ import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
 import type { HttpResponse } from '../../platform';
-import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
-import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { DBProvider } from '../../providers/DBProvider';
+import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
-import { resetWebsocketService } from '../../services/WebsocketService';
 import { desencriptar, encriptar } from '../../utils/cipher';
-import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
 import {
   CALL_POST_TIME_LIMIT_MS,
@@ -23,6 +21,7 @@ import {
   POSITION_INTERVAL_MS,
 } from './HomePageState';
 import type { HomeDialog } from './HomePageState';
+import { resetAll } from '../../testing/resetAll';
 
 type CallAnswer = number | 'fail' | 'never';
 
@@ -69,11 +68,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  resetDBProvider();
-  resetHelpers();
-  resetWebsocketService();
-  resetBackButton();
-  locator.reset();
+  resetAll();
   setupLocator();
   navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);

@@ -6,11 +6,10 @@ import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
+import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { NavigationService } from '../../services/NavigationService';
-import { RestService } from '../../services/RestService';
-import { WebsocketService } from '../../services/WebsocketService';
-import { encriptar } from '../../utils/cipher';
-import { log } from '../../utils/log';
+import { VoiceCallService } from '../../services/VoiceCallService';
+import { errorText, log } from '../../utils/log';
 import {
   devicePosition,
   evaluarPosicion,
@@ -18,26 +17,11 @@ import {
   initialIndicator,
 } from '../../utils/positionIndicator';
 import type { PositionIndicator } from '../../utils/positionIndicator';
-import { mapText, parseVozCall } from '../../utils/wireText';
 
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface HomeDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look, by translation keys; the view draws it. */
-export interface HomeDialog {
-  titleKey: string;
-  messageKey: string;
-  /** Side by side, in this order. */
-  buttons: readonly HomeDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type HomeDialogPresenter = (dialog: HomeDialog) => Promise<unknown>;
+/** The dialogs of this screen: the one description of src/services/dialogs.ts. */
+export type HomeDialogButton = DialogButtonSpec;
+export type HomeDialog = DialogSpec;
+export type HomeDialogPresenter = DialogPresenter;
 
 export type { PositionColor, PositionIcon } from '../../utils/positionIndicator';
 
@@ -53,10 +37,6 @@ export const GUARD_INTERVAL_MS = 5_000;
  */
 export const CALL_POST_TIME_LIMIT_MS = 5_000;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** `post`'s answer, or false once `limitMs` has passed without one. */
 function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -68,6 +48,8 @@ function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> 
 
 export interface HomePageOptions {
   showDialog: HomeDialogPresenter;
+  /** The voice-call notice to the centre; by default the process's. */
+  voiceCall?: VoiceCallService;
 }
 
 export class HomePageState {
@@ -75,6 +57,7 @@ export class HomePageState {
   sentRecently = false;
 
   private readonly _showDialog: HomeDialogPresenter;
+  private readonly _voiceCall: VoiceCallService;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: HomeSnapshot = initialIndicator;
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
@@ -83,6 +66,7 @@ export class HomePageState {
 
   constructor(options: HomePageOptions) {
     this._showDialog = options.showDialog;
+    this._voiceCall = options.voiceCall ?? new VoiceCallService();
   }
 
   // ---- what the view reads ----
@@ -205,9 +189,7 @@ export class HomePageState {
     closeDialog();
     if (this.sentRecently) return;
     try {
-      const incident = await WebsocketService.instance.crearPosicionVoz();
-      const cipherText = await encriptar(mapText(parseVozCall(incident)));
-      const post = new RestService().enviarMensajeLlamadaVoz(`{DES}${cipherText}`);
+      const post = (await this._voiceCall.enviarLlamadaVoz()).accepted;
       // An acceptance that arrives after the dialler opened still counts for the guard.
       post
         .then((accepted) => {

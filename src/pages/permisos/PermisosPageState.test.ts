@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addInterceptor, dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
-import { permisosSolicitados } from '../splash/SplashScreenPageState';
-import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../splash/onboardingTestKit';
-import type { World } from '../splash/onboardingTestKit';
+import { OnboardingProcess } from '../onboarding/OnboardingPageState';
+import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
+import type { World } from '../../testing/onboarding';
 import { PermisosPageState } from './PermisosPageState';
 
 let logged: ReturnType<typeof captureLog>;
@@ -55,7 +55,7 @@ describe('asking for the permissions', () => {
     expect(world.login.logins).toEqual([]);
     pressOnlyButton(world.alerts[0]);
     expect(world.platform.app.exits).toEqual([1]);
-    expect(permisosSolicitados).toBe(true);
+    expect(OnboardingProcess.shared.permisosSolicitados).toBe(true);
   });
 
   it('Android: asks the battery exemption first, then camera and location in one request', async () => {
@@ -151,7 +151,7 @@ describe('asking for the permissions', () => {
 
     await accept(state);
 
-    expect(permisosSolicitados).toBe(true);
+    expect(OnboardingProcess.shared.permisosSolicitados).toBe(true);
     expect(world.stack()).toEqual(['splash', 'permisos']);
   });
 });

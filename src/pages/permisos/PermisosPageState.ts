@@ -12,7 +12,7 @@ import {
   loginRequest,
   push,
   setPermisosSolicitados,
-} from '../splash/SplashScreenPageState';
+} from '../onboarding/OnboardingPageState';
 
 /** The logic of the permissions screen. */
 export class PermisosPageState extends OnboardingPageState {

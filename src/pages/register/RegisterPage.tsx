@@ -1,33 +1,15 @@
 import { Check, LoaderCircle, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
-import { showAppDialog } from '../../widgets/AppDialog';
-import { useStateClass } from '../../widgets/hooks';
+import { useScreenState, useStateClass } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import { Translations } from '../../translations';
 import { RegisterPageState, SMS_CODE_MAX_LENGTH } from './RegisterPageState';
-import type { RegisterDialog } from './RegisterPageState';
 import styles from './RegisterPage.module.css';
-
-function showRegisterDialog(dialog: RegisterDialog): Promise<unknown> {
-  const t = Translations.of();
-  return showAppDialog({
-    title: t.text(dialog.titleKey),
-    buttons: dialog.buttons.map((button) => ({
-      label: t.text(button.labelKey),
-      onPress: (close) => button.onPress(() => close()),
-    })),
-    dismissible: dialog.dismissible,
-  });
-}
 
 /** The registration screen: country prefix, telephone number and, when the server sent one, the SMS code. */
 export function RegisterPage(_props: RouteProps) {
-  const [state] = useState(() => new RegisterPageState({ showDialog: showRegisterDialog }));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new RegisterPageState({ showDialog: presentDialog }));
   const view = useStateClass(state);
   const t = Translations.of();
 

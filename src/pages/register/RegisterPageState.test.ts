@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PrefixesBloc } from '../../bloc/PrefixesBloc';
-import { resetLoginBloc } from '../../bloc/LoginBloc';
 import { locator, setupLocator } from '../../locator';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakeHttpRequest, FakePlatform } from '../../platform/fake';
-import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
+import { DBProvider } from '../../providers/DBProvider';
 import { Navigator } from '../../services/Navigator';
 import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { Locale, Translations } from '../../translations';
 import { desencriptar, encriptar } from '../../utils/cipher';
-import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
-import { RegisterPageState, resetRegisterSelection } from './RegisterPageState';
+import { RegisterPageState } from './RegisterPageState';
 import type { RegisterDialog } from './RegisterPageState';
+import { resetAll } from '../../testing/resetAll';
 
 type Reply = Record<string, unknown> | 'fail' | 'garbage';
 
@@ -50,11 +48,7 @@ async function setUp(
 }
 
 beforeEach(() => {
-  resetRegisterSelection();
-  resetDBProvider();
-  resetLoginBloc();
-  PrefixesBloc.resetForTests();
-  resetHelpers();
+  resetAll();
   Translations.resetForTests();
   locator.reset();
   setupLocator();

@@ -11,26 +11,15 @@ import { getPlatform } from '../../platform';
 import { PrefixesProvider } from '../../providers/PrefixesProvider';
 import { LoginService } from '../../services/LoginService';
 import { NavigationService } from '../../services/NavigationService';
+import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { Translations } from '../../translations';
 import { capitalize, checkInternet, plattform } from '../../utils/helpers';
-import { log } from '../../utils/log';
+import { errorText, log } from '../../utils/log';
 
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface RegisterDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look, by translation keys; the view draws it. */
-export interface RegisterDialog {
-  titleKey: string;
-  buttons: readonly RegisterDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type RegisterDialogPresenter = (dialog: RegisterDialog) => Promise<unknown>;
+/** The dialogs of this screen: the one description of src/services/dialogs.ts (these have no message). */
+export type RegisterDialogButton = DialogButtonSpec;
+export type RegisterDialog = DialogSpec;
+export type RegisterDialogPresenter = DialogPresenter;
 
 export interface RegisterSnapshot {
   /** The selected dialling prefix ("+34"); never editable. */
@@ -50,16 +39,30 @@ export interface RegisterSnapshot {
 /** The most a typed SMS code may hold. */
 export const SMS_CODE_MAX_LENGTH = 5;
 
-// The selection outlives the screen: opening the registration again shows the country chosen before.
-let _valueSelected: string | undefined;
-let prefijoSeleccionado: string | undefined;
-let disabledHint: PrefixesModel | undefined;
+/**
+ * The country chosen on a registration screen. It outlives the screen: opening the registration again
+ * shows the country chosen before, so every screen shares `RegisterSelection.shared` unless told otherwise.
+ */
+export class RegisterSelection {
+  static readonly shared = new RegisterSelection();
+
+  /** The drop-down value chosen ("+34ES"). */
+  valueSelected: string | undefined;
+  /** The value whose record the hint shows. */
+  prefijoSeleccionado: string | undefined;
+  /** The record of the chosen country, for the hint. */
+  disabledHint: PrefixesModel | undefined;
+
+  reset(): void {
+    this.valueSelected = undefined;
+    this.prefijoSeleccionado = undefined;
+    this.disabledHint = undefined;
+  }
+}
 
 /** Forgets the selection kept between registration screens (tests). */
 export function resetRegisterSelection(): void {
-  _valueSelected = undefined;
-  prefijoSeleccionado = undefined;
-  disabledHint = undefined;
+  RegisterSelection.shared.reset();
 }
 
 /** The prefix of a drop-down value: the value without its country letters ("+34ES" → "+34"). */
@@ -89,11 +92,14 @@ export interface RegisterPageOptions {
   showDialog: RegisterDialogPresenter;
   /** The screen's translations context (see `Translations.of`); the current translations when left out. */
   translationsContext?: unknown;
+  /** The country chosen before; shared by every registration screen when left out. */
+  selection?: RegisterSelection;
 }
 
 export class RegisterPageState {
   private readonly _showDialog: RegisterDialogPresenter;
   private readonly _translationsContext: unknown;
+  private readonly _selection: RegisterSelection;
   private readonly _listeners = new Set<() => void>();
   private readonly _subscriptions: Array<() => void> = [];
   private _disposed = false;
@@ -108,6 +114,7 @@ export class RegisterPageState {
 
   constructor(options: RegisterPageOptions) {
     this._showDialog = options.showDialog;
+    this._selection = options.selection ?? RegisterSelection.shared;
     this._translationsContext = options.translationsContext;
     this._snapshot = this._buildSnapshot();
   }
@@ -148,8 +155,8 @@ export class RegisterPageState {
     );
     // The prefix field shows the selection from the first build on: the default one for the language
     // or, when one was chosen on an earlier registration screen, that one.
-    if (_valueSelected === undefined) this._prefijoInicial(this._language());
-    else this._prefixField = prefixOf(_valueSelected);
+    if (this._selection.valueSelected === undefined) this._prefijoInicial(this._language());
+    else this._prefixField = prefixOf(this._selection.valueSelected);
     this._changed();
 
     LoginBloc.instance.cargarRegister().catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', error));
@@ -183,11 +190,11 @@ export class RegisterPageState {
   /** A change of the drop-down (outside SMS-code mode). */
   cambiarPrefijo(value: string): void {
     if (this._smsMode) return;
-    _valueSelected = value;
+    this._selection.valueSelected = value;
     this._prefixField = prefixOf(value);
     this._changed();
     PrefixesBloc.instance.changePrefixSelected(value);
-    prefijoSeleccionado = value;
+    this._selection.prefijoSeleccionado = value;
   }
 
   /** The close icon: ends the process. */
@@ -197,9 +204,9 @@ export class RegisterPageState {
 
   /** The check icon: validates the number and registers it, or confirms the SMS code. */
   async enviar(): Promise<void> {
-    const selection = prefijoSeleccionado ?? this._prefijoInicial(this._language());
+    const selection = this._selection.prefijoSeleccionado ?? this._prefijoInicial(this._language());
     const record = await this._obtenerPrefijoSeleccionado(selection);
-    disabledHint = record;
+    this._selection.disabledHint = record;
     this._changed();
     await this._validar(this._smsMode, this._legalAccepted, record);
   }
@@ -284,7 +291,7 @@ export class RegisterPageState {
       reply = await new LoginService().register(register);
     } catch (error) {
       // No answer or an unreadable one: nothing changes and the user can send again.
-      log('ERROR REGISTRO: ', error instanceof Error ? error.message : String(error));
+      log('ERROR REGISTRO: ', errorText(error));
       return;
     }
     if (accepted(reply)) {
@@ -307,7 +314,7 @@ export class RegisterPageState {
     try {
       reply = await new LoginService().confirmRegister(register);
     } catch (error) {
-      log('ERROR CONFIRMACION REGISTRO: ', error instanceof Error ? error.message : String(error));
+      log('ERROR CONFIRMACION REGISTRO: ', errorText(error));
       return;
     }
     if (!accepted(reply)) return;
@@ -328,9 +335,7 @@ export class RegisterPageState {
     if (!privateInfo) return;
     new LoginService()
       .recServerData(privateInfo)
-      .catch((error: unknown) =>
-        log('ERROR RECUPERANDO DATOS: ', error instanceof Error ? error.message : String(error)),
-      );
+      .catch((error: unknown) => log('ERROR RECUPERANDO DATOS: ', errorText(error)));
   }
 
   // ---- the dialogs ----
@@ -384,10 +389,10 @@ export class RegisterPageState {
   }
 
   private _disabledHintLabel(): string {
-    if (!disabledHint) return '';
-    const code = disabledHint.code ?? '';
+    if (!this._selection.disabledHint) return '';
+    const code = this._selection.disabledHint.code ?? '';
     const label = Translations.of(this._translationsContext).text(code);
-    return `${label} (${code}) ${disabledHint.prefix ?? ''}`;
+    return `${label} (${code}) ${this._selection.disabledHint.prefix ?? ''}`;
   }
 
   private _buildSnapshot(): RegisterSnapshot {
@@ -398,7 +403,8 @@ export class RegisterPageState {
       smsMode: this._smsMode,
       items: this._items,
       // Only read before initState by a view that renders at once: the language's default then.
-      selectedValue: _valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
+      selectedValue:
+        this._selection.valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
       disabledHintLabel: this._smsMode ? this._disabledHintLabel() : '',
     };
   }

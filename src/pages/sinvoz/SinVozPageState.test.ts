@@ -8,8 +8,8 @@ import {
   storeChat,
   storedChatTypes,
   storeIncident,
-} from '../../testSupport/reportWorld';
-import type { ReportWorld } from '../../testSupport/reportWorld';
+} from '../../testing/reportWorld';
+import type { ReportWorld } from '../../testing/reportWorld';
 import {
   POLL_INTERVAL_MS,
   POSITION_INTERVAL_MS,

@@ -1,9 +1,8 @@
-import { useLayoutEffect, useState } from 'react';
 import { Translations } from '../../translations';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { useStateClass } from '../../widgets/hooks';
+import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import { SplashScreenPageState } from './SplashScreenPageState';
-import { showAlert } from './showAlert';
 import styles from './SplashScreenPage.module.css';
 
 /** Where the build serves the asset at this relative path. */
@@ -13,12 +12,7 @@ export function assetUrl(path: string): string {
 
 /** The logo, shown while the start-up checks decide where the user goes. */
 export function SplashScreenPage(_props: RouteProps) {
-  const [state] = useState(() => new SplashScreenPageState({ showAlert }));
-  useStateClass(state);
-  useLayoutEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  useScreenState(() => new SplashScreenPageState({ showAlert: presentDialog }));
 
   return (
     <main className={styles.screen} data-testid="splash">

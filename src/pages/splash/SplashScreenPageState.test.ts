@@ -6,11 +6,11 @@ import { captureLog } from '../../utils/log';
 import {
   SplashScreenPageState,
   loginAceptado,
-  permisosSolicitados,
+  OnboardingProcess,
   setPermisosSolicitados,
 } from './SplashScreenPageState';
-import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from './onboardingTestKit';
-import type { World } from './onboardingTestKit';
+import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
+import type { World } from '../../testing/onboarding';
 
 let logged: ReturnType<typeof captureLog>;
 
@@ -139,7 +139,7 @@ describe('permission results', () => {
   it('never sets the flag itself', async () => {
     const world = await startWorld({ permissions: { camera: 'denied' } });
     await runSplash(world);
-    expect(permisosSolicitados).toBe(false);
+    expect(OnboardingProcess.shared.permisosSolicitados).toBe(false);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   type SqlRow,
   type SqlValue,
   type SqlValues,
-} from '../../providers/sql';
+} from '../sql';
 
 function asError(error: unknown): Error {
   if (error instanceof Error) return error;

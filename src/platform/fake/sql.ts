@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
-import type { SqlPort } from '../../providers/sql';
-import { createSqlJsPort } from '../../providers/sqljs';
+import type { SqlPort } from '../sql';
+import { createSqlJsPort } from '../sqljs';
 
 const require = createRequire(import.meta.url);
 // One function for every fake, so that the wasm module is compiled once per test file.

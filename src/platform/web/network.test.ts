@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createNodeNetwork } from '../fake/network';
 import type { WebSocketEvent } from '../ports';
@@ -186,7 +186,11 @@ describe('WebSocket over the standard API', () => {
     connection.send('after-close');
     await closed;
     expect(events.at(-1)).toMatchObject({ type: 'done' });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A frame of a later connection reaching the server proves that the server has had its turn.
+    const later = network.webSocket.connect(`ws://${base}/`);
+    later.send('later');
+    await vi.waitFor(() => expect(frames).toContain('later'));
+    await later.close();
     expect(frames).not.toContain('after-close');
   });
 });

@@ -1,6 +1,6 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import type { SqlPort } from '../../providers/sql';
-import type { SqlPersistence } from '../../providers/sqljs';
+import type { SqlPort } from '../sql';
+import type { SqlPersistence } from '../sqljs';
 import { storeClaim, type StoreClaim } from './storeLock';
 
 const STORE = 'files';
@@ -90,7 +90,7 @@ export function createWebSqlPort(
   preloadWasm();
   let port: Promise<SqlPort> | undefined;
   const engine = () =>
-    (port ??= import('../../providers/sqljs').then(
+    (port ??= import('../sqljs').then(
       ({ createSqlJsPort }) => createSqlJsPort({ locateFile: () => wasmUrl, persistence }),
       (error: unknown) => {
         // Fetched again at the next opening (a browser that was offline for a moment).

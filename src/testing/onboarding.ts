@@ -2,21 +2,18 @@
 // navigator attached to the navigation service, the alerts the screens show, and a login service whose
 // answers the test sets.
 
-import { resetIncidentBloc } from '../../bloc/IncidentBloc';
-import { resetLoginBloc } from '../../bloc/LoginBloc';
-import { locator, setupLocator } from '../../locator';
-import { IncidentModel } from '../../models/IncidentModel';
-import type { LoginModel } from '../../models/LoginModel';
-import { RegisterModel } from '../../models/RegisterModel';
-import { createFakePlatform, installPlatform } from '../../platform/fake';
-import type { FakePlatform, FakePlatformOptions } from '../../platform/fake';
-import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
-import { resetBackButton } from '../../services/backButton';
-import { Navigator } from '../../services/Navigator';
-import { NavigationService } from '../../services/NavigationService';
-import { comprobarPermisos, resetHelpers } from '../../utils/helpers';
-import type { AlertSpec, LoginServiceApi } from './SplashScreenPageState';
-import { setPermisosSolicitados } from './SplashScreenPageState';
+import { locator, setupLocator } from '../locator';
+import { IncidentModel } from '../models/IncidentModel';
+import type { LoginModel } from '../models/LoginModel';
+import { RegisterModel } from '../models/RegisterModel';
+import { createFakePlatform, installPlatform } from '../platform/fake';
+import type { FakePlatform, FakePlatformOptions } from '../platform/fake';
+import { DBProvider } from '../providers/DBProvider';
+import { Navigator } from '../services/Navigator';
+import { NavigationService } from '../services/NavigationService';
+import { comprobarPermisos } from '../utils/helpers';
+import type { AlertSpec, LoginServiceApi } from '../pages/splash/SplashScreenPageState';
+import { resetAll } from './resetAll';
 
 /** A login service whose verdicts the test sets; an `Error` is thrown as the operation's failure. */
 export class FakeLoginService implements LoginServiceApi {
@@ -58,7 +55,7 @@ export const storedRegistration = (init: Partial<RegisterModel> = {}) =>
     ...init,
   });
 
-export const storedIncident = (tipification: string, idApp: number) =>
+export const storedIncident = (tipification: string, idApp: number, init: Partial<IncidentModel> = {}) =>
   new IncidentModel({
     telephone: '0034600111222',
     deviceType: 'Android',
@@ -69,6 +66,7 @@ export const storedIncident = (tipification: string, idApp: number) =>
     send: true,
     canceled: false,
     medicalData: false,
+    ...init,
   });
 
 /**
@@ -83,13 +81,7 @@ export async function startWorld(
     initialRoute?: string;
   } = {},
 ): Promise<World> {
-  resetDBProvider();
-  resetLoginBloc();
-  resetIncidentBloc();
-  resetHelpers();
-  resetBackButton();
-  locator.reset();
-  setPermisosSolicitados(false);
+  resetAll();
 
   const platform = createFakePlatform(options);
   installPlatform(platform);
@@ -122,5 +114,5 @@ export async function startWorld(
 /** Presses the only button of an alert. */
 export function pressOnlyButton(alert: AlertSpec | undefined): void {
   if (!alert || alert.buttons.length !== 1) throw new Error('expected an alert with one button');
-  alert.buttons[0]!.onPress();
+  alert.buttons[0]!.onPress(() => undefined);
 }

@@ -35,6 +35,16 @@ function manualStore(initial: Record<string, Uint8Array> = {}) {
   return { files, pending, persistence, maxActive: () => maxActive };
 }
 
+/** A database opened over a store whose saves the test finishes by hand; the opening's save is finished. */
+async function openOverManualStore() {
+  const store = manualStore();
+  const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+  const opening = port.openDatabase('p.db', schema);
+  await vi.waitFor(() => expect(store.pending).toHaveLength(1));
+  store.pending[0]!.done();
+  return { store, db: await opening };
+}
+
 /** A persistence that stores at once. */
 function instantStore(initial: Record<string, Uint8Array> = {}) {
   const files = new Map(Object.entries(initial));
@@ -201,12 +211,7 @@ describe('sql.js port: statements', () => {
 
 describe('sql.js port: persistence', () => {
   it('completes a write only once its content is stored, and a new port reads it back', async () => {
-    const store = manualStore();
-    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
-    const opening = port.openDatabase('p.db', schema);
-    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
-    store.pending[0]!.done();
-    const db = await opening;
+    const { store, db } = await openOverManualStore();
 
     let written = false;
     const write = db.insert('T', { n: 1, t: 'kept' }).then((id) => {
@@ -231,12 +236,7 @@ describe('sql.js port: persistence', () => {
   });
 
   it('stores one content at a time, the last one holding every write', async () => {
-    const store = manualStore();
-    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
-    const opening = port.openDatabase('p.db', schema);
-    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
-    store.pending[0]!.done();
-    const db = await opening;
+    const { store, db } = await openOverManualStore();
 
     const first = db.insert('T', { n: 1 });
     await flush();
@@ -263,12 +263,7 @@ describe('sql.js port: persistence', () => {
   });
 
   it('fails a write whose content could not be stored, and stores it with the next write', async () => {
-    const store = manualStore();
-    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
-    const opening = port.openDatabase('p.db', schema);
-    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
-    store.pending[0]!.done();
-    const db = await opening;
+    const { store, db } = await openOverManualStore();
 
     const failed = db.insert('T', { n: 1 });
     await flush();

@@ -13,7 +13,7 @@ import { Navigator } from '../services/Navigator';
 import type { DialogRoute } from '../services/Navigator';
 import { NavigationService } from '../services/NavigationService';
 import { resetHelpers } from '../utils/helpers';
-import { storedIncident } from '../pages/splash/onboardingTestKit';
+import { storedIncident } from './onboarding';
 
 export interface ReportWorld {
   platform: FakePlatform;

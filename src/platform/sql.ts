@@ -1,0 +1,103 @@
+/**
+ * The small SQL port under the local store: what the store needs of SQLite and nothing more. Two adapters
+ * implement it over real SQLite: sql.js (Node tests and the browser) and the Capacitor SQLite plugin
+ * (the device).
+ *
+ * Values always travel as positional arguments ("?" placeholders); table and column names and where-clauses
+ * come only from the store's own code, never from input.
+ */
+
+/** A value written or bound: SQLite INTEGER/REAL as a number, TEXT as a string, NULL as null. */
+export type SqlValue = string | number | null;
+
+/** The values of an insert or update: column name → value. */
+export type SqlValues = Record<string, SqlValue>;
+
+/** One row read: column name → value (a BLOB, which the store never writes, comes back as bytes). */
+export type SqlRow = Record<string, SqlValue | Uint8Array>;
+
+/** An open database. Statements run in the order in which they were issued. */
+export interface SqlDatabase {
+  /** Runs one statement that returns no rows. Rejects with the engine's error. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Every row of `table` (matching `where` with its arguments when given), in the order the engine returns them. */
+  query(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Inserts one row; yields the new row's id (SQLite rowid). */
+  insert(table: string, values: SqlValues): Promise<number>;
+  /** Sets the given columns on every row matching `where` (all rows when absent); yields the number of rows changed. */
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /** Deletes every row matching `where` (all rows when absent); yields the number of rows deleted. */
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface SqlOpenOptions {
+  /** The schema version the caller expects (SQLite `user_version`), 1 or more. */
+  version: number;
+  /** Called once for a file without schema (user_version 0); the file then has `version`. */
+  onCreate?: (db: SqlDatabase, version: number) => Promise<void> | void;
+  /** Called when the file has a lower version than `version`; the file then has `version`. */
+  onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+}
+
+/**
+ * Opens database files. One open database per path: opening a path again, while or after the first opening,
+ * yields the same database (the options of the later call are not used). The creation or upgrade and the
+ * recording of the new version happen in one transaction: when a hook fails, the file is left as it was,
+ * the opening rejects with that error and a later opening tries again.
+ */
+export interface SqlPort {
+  openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+}
+
+/** Hands every task to the engine one after the other, in the order they were given, whatever each yields. */
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const result = this._tail.then(task, task);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Table and column names are spliced into the statement text, so anything but a plain name is refused. */
+function name(text: string): string {
+  if (!identifier.test(text)) throw new Error(`not an SQL name: ${JSON.stringify(text)}`);
+  return text;
+}
+
+/** Builds "INSERT INTO t (a, b) VALUES (?, ?)" with its arguments in column order. */
+export function insertStatement(table: string, values: SqlValues): { sql: string; args: SqlValue[] } {
+  const columns = Object.keys(values).map(name);
+  if (columns.length === 0) return { sql: `INSERT INTO ${name(table)} DEFAULT VALUES`, args: [] };
+  return {
+    sql: `INSERT INTO ${name(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    args: columns.map((c) => values[c] ?? null),
+  };
+}
+
+/** Builds "UPDATE t SET a = ?, b = ? WHERE ..." with the values first, then the where-arguments. */
+export function updateStatement(
+  table: string,
+  values: SqlValues,
+  where?: string,
+  whereArgs: readonly SqlValue[] = [],
+): { sql: string; args: SqlValue[] } {
+  const columns = Object.keys(values).map(name);
+  if (columns.length === 0) throw new Error(`update of ${table} without values`);
+  const set = columns.map((c) => `${c} = ?`).join(', ');
+  return {
+    sql: `UPDATE ${name(table)} SET ${set}${where ? ` WHERE ${where}` : ''}`,
+    args: [...columns.map((c) => values[c] ?? null), ...whereArgs],
+  };
+}
+
+export function selectStatement(table: string, where?: string): string {
+  return `SELECT * FROM ${name(table)}${where ? ` WHERE ${where}` : ''}`;
+}
+
+export function deleteStatement(table: string, where?: string): string {
+  return `DELETE FROM ${name(table)}${where ? ` WHERE ${where}` : ''}`;
+}

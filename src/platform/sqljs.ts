@@ -1,0 +1,213 @@
+import initSqlJs from 'sql.js';
+import type { BindParams, Database, SqlJsStatic } from 'sql.js';
+import {
+  deleteStatement,
+  insertStatement,
+  selectStatement,
+  updateStatement,
+  type SqlDatabase,
+  type SqlOpenOptions,
+  type SqlPort,
+  type SqlRow,
+  type SqlValue,
+  type SqlValues,
+} from './sql';
+
+/**
+ * Where the bytes of a database file live between runs. sql.js keeps the whole file in memory; after every
+ * write the adapter hands the new file content to `save`, and the write completes only once `save` has.
+ */
+export interface SqlPersistence {
+  /** The stored content of the file at `path`, or undefined when there is none yet (a new file). */
+  load(path: string): Promise<Uint8Array | undefined>;
+  /** Stores the whole file content; resolves once it is durable, rejects when it could not be stored. */
+  save(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export interface SqlJsPortOptions {
+  /** Where the sql.js wasm binary is (the `locateFile` option of sql.js); its default suits Node. */
+  locateFile?: (file: string) => string;
+  /** Without it the databases live in memory only, for the life of the port. */
+  persistence?: SqlPersistence;
+}
+
+// Compiling the wasm module is the slow part of opening; one compilation serves every port that finds the
+// binary through the same function.
+const engines = new Map<((file: string) => string) | undefined, Promise<SqlJsStatic>>();
+
+function engine(locateFile: ((file: string) => string) | undefined): Promise<SqlJsStatic> {
+  let pending = engines.get(locateFile);
+  if (!pending) {
+    pending = initSqlJs(locateFile ? { locateFile } : undefined);
+    engines.set(locateFile, pending);
+    pending.catch(() => engines.delete(locateFile));
+  }
+  return pending;
+}
+
+function bind(args: readonly SqlValue[] | undefined): BindParams {
+  return args ? [...args] : null;
+}
+
+class SqlJsDatabase implements SqlDatabase {
+  /** While the schema is being created or upgraded, nothing is saved: the opening saves once at its end. */
+  opening = true;
+  private _saving: Promise<void> = Promise.resolve();
+  private _nextSave: Promise<void> | undefined;
+
+  constructor(
+    readonly raw: Database,
+    private readonly _path: string,
+    private readonly _persistence: SqlPersistence | undefined,
+  ) {}
+
+  // sql.js runs a statement synchronously, so each one runs at the moment it is issued: the order of
+  // issue is the order of execution, also for a statement whose result nobody awaits.
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    try {
+      this.raw.run(sql, bind(args));
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+    return this.durable();
+  }
+
+  query(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<SqlRow[]> {
+    try {
+      const statement = this.raw.prepare(selectStatement(table, where));
+      try {
+        statement.bind(bind(whereArgs));
+        const rows: SqlRow[] = [];
+        // The column names once per statement, not once per row (getAsObject asks the engine every time).
+        let columns: string[] | undefined;
+        while (statement.step()) {
+          columns ??= statement.getColumnNames();
+          const values = statement.get();
+          const row: SqlRow = {};
+          for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i] ?? null;
+          rows.push(row);
+        }
+        return Promise.resolve(rows);
+      } finally {
+        statement.free();
+      }
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  insert(table: string, values: SqlValues): Promise<number> {
+    try {
+      const { sql, args } = insertStatement(table, values);
+      this.raw.run(sql, args);
+      const id = this.raw.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
+      return this.durable().then(() => Number(id));
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    try {
+      const { sql, args } = updateStatement(table, values, where, whereArgs);
+      this.raw.run(sql, args);
+      const changed = this.raw.getRowsModified();
+      return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    try {
+      this.raw.run(deleteStatement(table, where), bind(whereArgs));
+      const changed = this.raw.getRowsModified();
+      return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  }
+
+  /**
+   * Completes once the current content of the file is stored. Saves run one after the other, so an older
+   * content never overwrites a newer one; writes made while a save is waiting to start share the next one,
+   * which exports the content as it is when it starts.
+   */
+  durable(): Promise<void> {
+    const persistence = this._persistence;
+    if (!persistence || this.opening) return Promise.resolve();
+    if (this._nextSave) return this._nextSave;
+    const save = this._saving.then(() => {
+      this._nextSave = undefined;
+      return persistence.save(this._path, this.raw.export());
+    });
+    this._nextSave = save;
+    this._saving = save.catch(() => undefined);
+    return save;
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function userVersion(raw: Database): number {
+  const value = raw.exec('PRAGMA user_version')[0]?.values[0]?.[0];
+  return typeof value === 'number' ? value : 0;
+}
+
+async function open(
+  SQL: SqlJsStatic,
+  path: string,
+  options: SqlOpenOptions,
+  persistence: SqlPersistence | undefined,
+): Promise<SqlDatabase> {
+  const { version } = options;
+  if (!Number.isInteger(version) || version < 1) throw new Error(`bad schema version: ${version}`);
+  const bytes = persistence ? await persistence.load(path) : undefined;
+  const raw = new SQL.Database(bytes);
+  const db = new SqlJsDatabase(raw, path, persistence);
+  try {
+    const current = userVersion(raw);
+    if (current < version) {
+      raw.run('BEGIN');
+      try {
+        if (current === 0) await options.onCreate?.(db, version);
+        else await options.onUpgrade?.(db, current, version);
+        raw.run(`PRAGMA user_version = ${version}`);
+        raw.run('COMMIT');
+      } catch (error) {
+        try {
+          raw.run('ROLLBACK');
+        } catch {
+          // The engine may already have rolled back on its own.
+        }
+        throw error;
+      }
+      db.opening = false;
+      await db.durable();
+    }
+    db.opening = false;
+    return db;
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+}
+
+/** The SQL port over sql.js: real SQLite compiled to wasm, in memory or persisted through `persistence`. */
+export function createSqlJsPort(options: SqlJsPortOptions = {}): SqlPort {
+  const opened = new Map<string, Promise<SqlDatabase>>();
+  return {
+    openDatabase(path, openOptions) {
+      let pending = opened.get(path);
+      if (!pending) {
+        pending = engine(options.locateFile).then((SQL) => open(SQL, path, openOptions, options.persistence));
+        opened.set(path, pending);
+        // A failed opening is forgotten, so that the next request tries again.
+        pending.catch(() => opened.delete(path));
+      }
+      return pending;
+    },
+  };
+}

@@ -1,0 +1,169 @@
+// Record building: every record the application sends to the centre, built from the registration and the
+// position that the caller passes in (no store, no device here), plus the two builders that read them first.
+// The services that send the records (WebsocketService, VoiceCallService) call these.
+import { ChatModel } from '../models/ChatModel';
+import type { Contact } from '../models/Contact';
+import type { DatosMedicosModel } from '../models/DatosMedicosModel';
+import type { DatosPersonalesModel } from '../models/DatosPersonalesModel';
+import { IncidentModel } from '../models/IncidentModel';
+import { IncidentPositionModel } from '../models/IncidentPositionModel';
+import { PatientModel } from '../models/PatientModel';
+import { PositionModel } from '../models/PositionModel';
+import type { RegisterModel } from '../models/RegisterModel';
+import type { GeoPosition } from '../platform';
+import { DBProvider } from '../providers/DBProvider';
+import { mapText, obtenerPosicion } from '../utils/helpers';
+import { log } from '../utils/log';
+
+/** The first stored registration; fails with `what` in the message when none is stored. */
+export async function registroGuardado(what = 'no stored registration'): Promise<RegisterModel> {
+  const [register] = await DBProvider.db.getRegister();
+  if (!register) throw new Error(what);
+  return register;
+}
+
+/** A device position as the record's position, the accuracy as precision. */
+export function positionModel(position: GeoPosition): PositionModel {
+  return new PositionModel({
+    latitude: position.latitude,
+    longitude: position.longitude,
+    precision: position.accuracy,
+  });
+}
+
+/** The fields of a reported incident that the caller chooses. */
+export interface IncidentFields {
+  tipification: string | null;
+  idApp: number | null;
+  dateInMillis: number | null;
+  medicalData: boolean | null;
+  patient: PatientModel | null;
+}
+
+/** A new incident ("NEW_INCIDENT") of the registration at the position. Nothing is stored. */
+export function incidentRecord(
+  register: RegisterModel,
+  fields: IncidentFields,
+  position: PositionModel | null,
+): IncidentModel {
+  const incident = new IncidentModel({
+    telephone: register.telephone,
+    deviceType: register.platform,
+    tipoMensaje: 'NEW_INCIDENT',
+    idApp: fields.idApp,
+    tipification: fields.tipification,
+    dateInMillis: fields.dateInMillis,
+    send: false,
+    canceled: false,
+    medicalData: fields.medicalData,
+    patient: fields.patient,
+  });
+  incident.position = position;
+  return incident;
+}
+
+/** The voice-call record ("VOZ", medical data always along) of the registration at the position. */
+export function voiceCallRecord(
+  register: RegisterModel,
+  dateInMillis: number,
+  patient: PatientModel | null,
+  position: PositionModel | null,
+): IncidentModel {
+  const incident = new IncidentModel({
+    telephone: register.telephone,
+    deviceType: register.platform,
+    tipoMensaje: 'VOZ',
+    dateInMillis,
+    send: false,
+    canceled: false,
+    medicalData: true,
+    patient,
+  });
+  incident.position = position;
+  return incident;
+}
+
+/** The voice call's patient, from the stored contact, personal and medical data (each may be missing). */
+export function voiceCallPatient(
+  contact: Contact | undefined,
+  personal: DatosPersonalesModel | undefined,
+  medical: DatosMedicosModel | undefined,
+): PatientModel {
+  const personalText = (value: string | null | undefined) => (personal ? value : '') ?? null;
+  const birthDate = personalText(personal?.BirthDateInMillis);
+  return new PatientModel({
+    name: personalText(personal?.name),
+    surname: personalText(personal?.surname),
+    nif: personalText(personal?.nif),
+    sex: personal ? (personal.sexHombre === true ? 'hombre' : 'mujer') : null,
+    BirthDateInMillis: birthDate === '' ? null : birthDate,
+    address: personalText(personal?.address),
+    alergicRs: medical ? medical.alergicRs : '',
+    medicalNotes: medical ? medical.medicalNotes : '',
+    medication: medical ? medical.medication : '',
+    bloodType: medical ? medical.bloodType : '',
+    disability: medical ? medical.disability : '',
+    contactName: contact ? contact.contactName : '',
+    contactPhone: contact ? contact.contactPhone : '',
+  });
+}
+
+/** The answer to a position request at the position, or none without a position. */
+export function positionAnswer(
+  idApp: string,
+  telephone: string,
+  dateInMillis: string,
+  position: GeoPosition | undefined,
+): IncidentPositionModel | undefined {
+  if (!position) return undefined;
+  return new IncidentPositionModel({ telephone, idApp, dateInMillis, position: positionModel(position) });
+}
+
+/** A chat message of the registration, neither sent nor read, without author; logged, not stored. */
+export function chatMessage(
+  register: RegisterModel,
+  tipo: string,
+  idApp: string,
+  message: string,
+  name_attached: string | null | undefined,
+  dateInMillis: string,
+): ChatModel {
+  const chat = new ChatModel({
+    telephone: register.telephone,
+    message,
+    tipo,
+    dateInMillis,
+    idApp,
+    name_attached: name_attached ?? null,
+    usuario: null,
+    send: false,
+    read: false,
+  });
+  log('MENSAJE CHAT GUARDADO');
+  log(mapText(chat.toJson()));
+  return chat;
+}
+
+/**
+ * A chat message of the registered telephone (the first stored registration), neither sent nor read, without
+ * author. Nothing is stored. Fails when no registration is stored.
+ */
+export async function crearMensajeChat(
+  tipo: string,
+  idApp: string,
+  message: string,
+  name_attached: string | null | undefined,
+  dateInMillis: string,
+): Promise<ChatModel> {
+  const register = await registroGuardado('crearMensajeChat: no stored registration');
+  return chatMessage(register, tipo, idApp, message, name_attached, dateInMillis);
+}
+
+/** The answer to a position request with the current position, or none when no position was found. */
+export async function crearIncidentPosition(
+  idApp: string,
+  telephone: string,
+  dateInMillis: string,
+): Promise<IncidentPositionModel | undefined> {
+  return positionAnswer(idApp, telephone, dateInMillis, await obtenerPosicion());
+}

@@ -1,0 +1,120 @@
+// The resend of what was left unsent: every unsent incident (rebuilt with the position at resend time) and
+// every unsent chat message whose incident the centre accepted, with its attachment. Given the store, the
+// REST client, the file service and the chat reload, so that a test can hand in its own.
+import { CommonReference } from '../configurations/CommonReference';
+import type { ChatModel } from '../models/ChatModel';
+import type { IncidentModel } from '../models/IncidentModel';
+import type { PositionModel } from '../models/PositionModel';
+import { getPlatform } from '../platform';
+import type { DBProvider } from '../providers/DBProvider';
+import { envolverDES } from '../utils/cipher';
+import { plattform } from '../utils/helpers';
+import { errorText, log } from '../utils/log';
+import { mapText, quoteMap } from '../utils/wireText';
+import type { FileService } from './FileService';
+import type { RestService } from './RestService';
+
+/** The reply of the message post when the centre accepted the message. */
+export const MENSAJE_ACEPTADO = 'funciono correctamente';
+
+/** What the resend works with; every part has a default. */
+export interface ResendDependencies {
+  db: () => DBProvider;
+  rest: () => RestService;
+  files: () => FileService;
+  /** Starts the reload of the chat stream after a message was marked sent. */
+  reloadChat: () => Promise<void>;
+  /** The current position when location can be used (looked up once per incident). */
+  position: () => Promise<PositionModel | null>;
+  /** Rebuilds an incident with the position, storing it when it is not stored yet. */
+  rebuildIncident: (stored: IncidentModel, position: PositionModel | null) => Promise<IncidentModel>;
+}
+
+/** A chat row's incident id as an integer; none when it is not a decimal integer. */
+function idAppOf(text: string | null): number | undefined {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+export class Resend {
+  constructor(private readonly deps: ResendDependencies) {}
+
+  /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
+  async sendIncidentsNotSend(): Promise<void> {
+    const unsent = await this.deps.db().findIncidentNotSend();
+    for (const incident of unsent) {
+      this._reenviarIncidente(incident).catch((error: unknown) =>
+        log('ERROR REENVIANDO INCIDENTE: ', errorText(error)),
+      );
+    }
+    await this.sendChatsNotSend();
+  }
+
+  /** One unsent incident: rebuilt, posted and, when the centre accepts it, marked sent. */
+  private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
+    // The position at resend time, looked up once: the rebuilt incident carries it.
+    const incident = await this.deps.rebuildIncident(stored, await this.deps.position());
+    const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
+    if (incident.position === null) removed.push('position');
+    const wire = mapText(quoteMap(incident.toJson(), removed));
+    log('INCIDENTE ENVIADO: ', wire);
+    const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
+    if (reply.status === 'OK') await this.deps.db().updateIncidentSend(String(stored.idApp));
+  }
+
+  /** Starts the resend of every unsent message whose incident is stored exactly once and accepted. */
+  async sendChatsNotSend(): Promise<void> {
+    const unsent = await this.deps.db().getChatNotSend();
+    for (const chat of unsent) {
+      this._reenviarChat(chat).catch((error: unknown) => log('ERROR REENVIANDO MENSAJE: ', errorText(error)));
+    }
+  }
+
+  private async _reenviarChat(chat: ChatModel): Promise<void> {
+    const idApp = idAppOf(chat.idApp);
+    if (idApp === undefined) return;
+    const incidents = await this.deps.db().findIncident(idApp);
+    if (incidents?.length !== 1 || incidents[0]!.send !== true) return;
+    await this.enviarChatsNoEnviados(chat);
+    this.markAsRead(chat.tipo, chat.idApp).catch((error: unknown) =>
+      log('ERROR MARCANDO LEIDOS: ', errorText(error)),
+    );
+    log('Mensaje enviado por reconexion');
+  }
+
+  /**
+   * Posts one stored message and, when the centre accepts it, marks it sent; then starts the upload of its
+   * attachment, whatever the reply.
+   */
+  async enviarChatsNoEnviados(chat: ChatModel): Promise<void> {
+    const name = chat.name_attached;
+    if (name !== null && name.includes('/video')) {
+      const extension = plattform() === 'ios' ? 'MOV' : 'mp4';
+      chat.name_attached = name.replaceAll('/video', '').replaceAll('jpg', extension);
+    }
+    const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
+    log('CHAT TO SEND: ', wire);
+    const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
+    if (reply === MENSAJE_ACEPTADO) {
+      chat.send = true;
+      await this.deps.db().updateChat(chat);
+      this.deps.reloadChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', errorText(error)));
+    }
+    if (chat.name_attached !== null && chat.name_attached !== '') {
+      const directory = await getPlatform().documents.path();
+      await this.deps.files().sendFileFromPath(`${directory}/${chat.name_attached}`);
+    }
+  }
+
+  /** Marks the centre's unread messages of one incident read; the updates may still run on afterwards. */
+  async markAsRead(tipo: string | null, idApp: string | null): Promise<void> {
+    const db = this.deps.db();
+    const unread = await db.getChatNotRead();
+    for (const chat of unread) {
+      if (chat.tipo !== tipo || chat.usuario !== CommonReference.centreUser || chat.idApp !== idApp) continue;
+      chat.read = true;
+      db.updateChatRead(chat).catch((error: unknown) => log('ERROR MARCANDO LEIDO: ', errorText(error)));
+    }
+  }
+}
