@@ -11,10 +11,9 @@ import { NavigationService } from './services/NavigationService';
 import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
 import { log } from './utils/log';
-import { FitText } from './widgets/FitText';
+import { LaunchPicture } from './widgets/LaunchPicture';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
-import { screenHeight, screenWidth, theme } from './widgets/theme';
 import './widgets/theme.css';
 
 /** Shown by the operating system's task switcher (the document title in a browser). */
@@ -138,40 +137,17 @@ export class MyAppState {
   }
 }
 
-/** The application's name on the theme's background: what shows before the first screen is ready. */
-export function TitleScreen() {
-  return (
-    <div
-      className="app-title-screen"
-      style={{
-        display: 'flex',
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        background: theme.background,
-      }}
-    >
-      <h1
-        style={{
-          margin: 0,
-          width: screenWidth(0.8),
-          color: theme.onPrimary,
-          fontSize: screenHeight(0.06),
-          fontWeight: 'bold',
-          textAlign: 'center',
-        }}
-      >
-        <FitText text={APP_TITLE} />
-      </h1>
-    </div>
-  );
+/**
+ * What shows before the first screen is ready: the launch picture that index.html drew before the bundle
+ * ran, the same markup, so the page does not change when the root view replaces it.
+ */
+export function LaunchScreen() {
+  return <LaunchPicture alt={APP_TITLE} />;
 }
 
-/** The route table with a first screen: the title stands in for the splash screen until it is registered. */
+/** The route table with a first screen: the launch picture stands in for a splash screen not registered. */
 function withFirstScreen(table: RouteTable): RouteTable {
-  return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: TitleScreen };
+  return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: LaunchScreen };
 }
 
 export interface MyAppProps {
@@ -203,7 +179,7 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
   if (!translationsReady) {
     return (
       <div className="navigator">
-        <TitleScreen />
+        <LaunchScreen />
       </div>
     );
   }

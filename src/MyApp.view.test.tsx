@@ -70,6 +70,11 @@ async function render(table: RouteTable): Promise<void> {
   }
 }
 
+/** The logo of the launch picture inside `scope`. */
+function launchLogo(scope: ParentNode | null): HTMLImageElement | null | undefined {
+  return scope?.querySelector<HTMLImageElement>('.launch > img.launch-logo');
+}
+
 function Splash({ argument }: RouteProps) {
   return <p className="splash">{Translations.of().text('app_name') + (argument ?? '')}</p>;
 }
@@ -88,22 +93,22 @@ describe('MyApp', () => {
     ]);
   });
 
-  it('shows the title on the theme background until the texts are loaded', async () => {
+  it('shows the launch picture until the texts are loaded', async () => {
     let release: () => void = () => undefined;
     const original = loadText;
     loadText = (path) => new Promise((resolve) => (release = () => resolve(original(path))));
     pending = true;
     await render({ splash: Splash });
     expect(container.querySelector('.splash')).toBeNull();
-    expect(container.textContent).toBe(APP_TITLE);
+    expect(launchLogo(container)?.alt).toBe(APP_TITLE);
     release();
     for (let i = 0; i < 100 && !container.querySelector('.splash'); i++) await act(settle);
     expect(container.querySelector('.splash')).not.toBeNull();
   });
 
-  it('stands the title in for a splash screen that is not registered', async () => {
+  it('stands the launch picture in for a splash screen that is not registered', async () => {
     await render({});
-    expect(container.querySelector('.nav-page[data-route="splash"]')?.textContent).toBe(APP_TITLE);
+    expect(launchLogo(container.querySelector('.nav-page[data-route="splash"]'))?.alt).toBe(APP_TITLE);
   });
 
   it('still comes up when the texts cannot be loaded, showing keys as not found', async () => {
