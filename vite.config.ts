@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
 
 export default defineConfig(({ command, mode }) => {
   // A release bundle must never fall back to the development settings: refuse to build it instead.
@@ -9,7 +10,7 @@ export default defineConfig(({ command, mode }) => {
     if (problems.length > 0) throw new Error(releaseRefusal(problems));
   }
   return {
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicyPlugin()],
     build: {
       target: 'es2022',
       outDir: 'dist',
