@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { RELEASE_MODE, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { viewToolkit, viewToolkitAliases } from './scripts/viewToolkit.ts';
 
 export default defineConfig(({ command, mode }) => {
   // A release bundle must never fall back to the development settings: refuse to build it instead.
@@ -11,6 +12,7 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react(), contentSecurityPolicyPlugin()],
+    resolve: { alias: command === 'build' ? viewToolkitAliases(viewToolkit()) : [] },
     build: {
       target: 'es2022',
       outDir: 'dist',

@@ -24,6 +24,7 @@ import { DBProvider, resetDBProvider } from '../src/providers/DBProvider';
 import { getPlatform, installPlatform } from '../src/platform/index';
 import { createFakePlatform } from '../src/platform/fake/index';
 import { webDocumentsRoot } from '../src/platform/web/documents';
+import { viewToolkit, type ViewToolkit } from '../scripts/viewToolkit';
 
 export const name = 'cold start';
 
@@ -237,72 +238,113 @@ async function gzipKb(dir: string, files: string[]): Promise<number> {
 
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
+interface Variant {
+  toolkit: ViewToolkit;
+  outDir: string;
+  origin?: string;
+  splash: number[];
+  home: number[];
+  homeScripts: Set<string>;
+}
+
+/** The scripts that index.html itself loads: the start-up bundle. */
+async function startupScripts(outDir: string): Promise<string[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
 export async function run(): Promise<string[]> {
   const work = join(root, 'node_modules', '.cache', `alvendra-bench-${process.pid}`);
-  const appOut = join(work, 'app');
   const emptyOut = join(work, 'empty');
   const reactOut = join(work, 'react');
   const servers: PreviewServer[] = [];
   const centre = await startCentre({ port: 0 });
   let browser: Browser | undefined;
+  // The app as it is built, and with the other view toolkit, to keep the comparison honest.
+  const built = viewToolkit();
+  const toolkits: ViewToolkit[] = [built, built === 'preact' ? 'react' : 'preact'];
+  const variants: Variant[] = toolkits.map((toolkit) => ({
+    toolkit,
+    outDir: join(work, `app-${toolkit}`),
+    splash: [],
+    home: [],
+    homeScripts: new Set(),
+  }));
   try {
     // The release code against the simulator: a development-mode build (loopback over http/ws, which a
     // release refuses) with the production toolkit and minification, the same chunks as a release.
-    await buildApp('development', appOut, centreSettings(centre.port));
+    for (const variant of variants) {
+      await buildApp('development', variant.outDir, {
+        ...centreSettings(centre.port),
+        ALVENDRA_VIEW_TOOLKIT: variant.toolkit,
+      });
+    }
     await buildReferencePage(join(work, 'empty-src'), emptyOut, false);
     await buildReferencePage(join(work, 'react-src'), reactOut, true);
     const files = await registeredUserFiles();
-    const app = await serve(appOut);
+    for (const variant of variants) {
+      const served = await serve(variant.outDir);
+      servers.push(served.server);
+      variant.origin = served.origin;
+    }
     const empty = await serve(emptyOut);
     const reactOnly = await serve(reactOut);
-    servers.push(app.server, empty.server, reactOnly.server);
+    servers.push(empty.server, reactOnly.server);
     browser = await launchChromium();
 
     const reference = { drawn: REFERENCE_DRAWN, usable: null };
     const ours = { drawn: SPLASH_DRAWN, usable: HOME_USABLE };
     // Warm-up: the browser's own start, and the proof that the home screen is reached at all.
-    await coldLoad(browser, app.origin, ours, files);
+    for (const variant of variants) await coldLoad(browser, variant.origin!, ours, files);
     await coldLoad(browser, empty.origin, reference);
     await coldLoad(browser, reactOnly.origin, reference);
-    const splash: number[] = [];
-    const home: number[] = [];
     const emptyTimes: number[] = [];
     const reactTimes: number[] = [];
-    const homeScripts = new Set<string>();
     for (let round = 0; round < ROUNDS; round++) {
-      const load = await coldLoad(browser, app.origin, ours, files);
-      splash.push(load.drawnMs);
-      home.push(load.usableMs!);
-      for (const script of load.scripts ?? []) homeScripts.add(script);
+      for (const variant of variants) {
+        const load = await coldLoad(browser, variant.origin!, ours, files);
+        variant.splash.push(load.drawnMs);
+        variant.home.push(load.usableMs!);
+        for (const script of load.scripts ?? []) variant.homeScripts.add(script);
+      }
       emptyTimes.push((await coldLoad(browser, empty.origin, reference)).drawnMs);
       reactTimes.push((await coldLoad(browser, reactOnly.origin, reference)).drawnMs);
     }
     const emptyMs = median(emptyTimes);
     const reactMs = median(reactTimes);
-    const splashMs = median(splash);
-    const homeMs = median(home);
-    const splashRatio = splashMs / emptyMs;
-    const homeRatio = homeMs / emptyMs;
-
-    const homeKb = await gzipKb(appOut, [...homeScripts]);
-    const allJs = (await readdir(join(appOut, 'assets'))).filter((f) => f.endsWith('.js'));
-    const allKb = await gzipKb(
-      appOut,
-      allJs.map((f) => `assets/${f}`),
-    );
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    return [
+    const lines = [
       `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page drawn: ${ms(emptyMs)}`,
-      `splash screen drawn: ${ms(splashMs)}, ratio ${splashRatio.toFixed(2)}x ` +
-        `(target: within ${TARGET_SPLASH_RATIO}x, ${verdict(splashRatio <= TARGET_SPLASH_RATIO)})`,
-      `home screen usable, registered user, centre on loopback: ${ms(homeMs)}, ratio ${homeRatio.toFixed(2)}x ` +
-        `(target: within ${TARGET_HOME_RATIO}x, ${verdict(homeRatio <= TARGET_HOME_RATIO)})`,
-      `JavaScript downloaded before the home screen is usable (gzip): ${homeKb.toFixed(1)} KB in ` +
-        `${homeScripts.size} files (target: at most ${TARGET_HOME_GZIP_KB} KB, ` +
-        `${verdict(homeKb <= TARGET_HOME_GZIP_KB)}); whole build, phone-only chunks included: ${allKb.toFixed(1)} KB`,
+    ];
+    for (const variant of variants) {
+      const splashMs = median(variant.splash);
+      const homeMs = median(variant.home);
+      const splashRatio = splashMs / emptyMs;
+      const homeRatio = homeMs / emptyMs;
+      const homeKb = await gzipKb(variant.outDir, [...variant.homeScripts]);
+      const startKb = await gzipKb(variant.outDir, await startupScripts(variant.outDir));
+      const allJs = (await readdir(join(variant.outDir, 'assets'))).filter((f) => f.endsWith('.js'));
+      const allKb = await gzipKb(
+        variant.outDir,
+        allJs.map((f) => `assets/${f}`),
+      );
+      lines.push(
+        `app on ${variant.toolkit}${variant.toolkit === built ? ' (as built)' : ' (for comparison)'}:`,
+        `  splash screen drawn: ${ms(splashMs)}, ratio ${splashRatio.toFixed(2)}x ` +
+          `(target: within ${TARGET_SPLASH_RATIO}x, ${verdict(splashRatio <= TARGET_SPLASH_RATIO)})`,
+        `  home screen usable, registered user, centre on loopback: ${ms(homeMs)}, ratio ` +
+          `${homeRatio.toFixed(2)}x (target: within ${TARGET_HOME_RATIO}x, ${verdict(homeRatio <= TARGET_HOME_RATIO)})`,
+        `  JavaScript downloaded before the home screen is usable (gzip): ${homeKb.toFixed(1)} KB in ` +
+          `${variant.homeScripts.size} files (target: at most ${TARGET_HOME_GZIP_KB} KB, ` +
+          `${verdict(homeKb <= TARGET_HOME_GZIP_KB)}); start-up bundle: ${startKb.toFixed(1)} KB; ` +
+          `whole build, phone-only chunks included: ${allKb.toFixed(1)} KB`,
+      );
+    }
+    lines.push(
       `for comparison, a page drawing one element with React: ${ms(reactMs)}, ratio ` +
         `${(reactMs / emptyMs).toFixed(2)}x to the empty page`,
-    ];
+    );
+    return lines;
   } finally {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);
