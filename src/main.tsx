@@ -10,6 +10,7 @@ import { createWebPlatform } from './platform/web';
 import { routes } from './routes';
 import { setupLocator } from './locator';
 import { main } from './startup';
+import { preloadCipher } from './utils/cipher';
 import { log } from './utils/log';
 import type { RouteTable } from './widgets/NavigatorView';
 
@@ -43,6 +44,8 @@ async function start(): Promise<void> {
   // The texts of the first screen load while start-up works; start-up installs the same facilities again.
   installPlatform(platform);
   void loadAppTranslations();
+  // A registered user's start logs in as soon as the version check has answered: the cipher is ready by then.
+  preloadCipher();
   try {
     await main({ platform, runApp: () => runApp(table) });
   } catch (error) {

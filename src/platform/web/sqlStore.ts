@@ -78,15 +78,16 @@ function preloadWasm(): void {
 
 /**
  * The SQL port of the browser: sql.js with its files persisted in IndexedDB. The engine's code and its wasm
- * are fetched as soon as the port exists, the code apart from the start-up code, which the first screen then
- * need not wait to compile; a database opened before they have come waits for them.
+ * are fetched, and the engine compiled, as soon as the port exists, the code apart from the start-up code,
+ * which the first screen then need not wait to compile; a database opened before they are ready waits.
  */
 export function createWebSqlPort(persistence: SqlPersistence = createIndexedDbPersistence()): SqlPort {
   preloadWasm();
   let port: Promise<SqlPort> | undefined;
   const engine = () =>
     (port ??= import('../../providers/sqljs').then(
-      ({ createSqlJsPort }) => createSqlJsPort({ locateFile: () => wasmUrl, persistence }),
+      ({ createSqlJsPort }) =>
+        createSqlJsPort({ locateFile: () => wasmUrl, persistence, compileAtOnce: true }),
       (error: unknown) => {
         // Fetched again at the next opening (a browser that was offline for a moment).
         port = undefined;
