@@ -5,9 +5,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { locator } from './locator';
 import { getPlatform } from './platform';
 import type { AppLifecycleState, Unsubscribe } from './platform';
-import { initialRoute, preloadScreens, routes as routeTable } from './routes';
+import { initialRoute, likelyNextRoute, preloadScreen, preloadScreens, routes as routeTable } from './routes';
 import { dispatchBackPress } from './services/backButton';
 import { NavigationService } from './services/NavigationService';
+import type { Navigator } from './services/Navigator';
 import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
 import { log } from './utils/log';
@@ -150,6 +151,43 @@ function withFirstScreen(table: RouteTable): RouteTable {
   return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: LaunchScreen };
 }
 
+/** Runs `task` when the browser is idle (soon, where it cannot tell); yields the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Once the first screen is drawn: the code of the screen most starts go to next arrives while the splash
+ * screen waits; the code of every other screen in idle time once a screen other than the splash screen is
+ * shown, so that none of it is fetched and run on the way there. Yields the cancel.
+ */
+function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undefined): () => void {
+  const cancels: Array<() => void> = [];
+  const timer = setTimeout(() => void preloadScreen(table, likelyNextRoute), 0);
+  cancels.push(() => clearTimeout(timer));
+  const leftSplash = () =>
+    !navigator || navigator.routes.some((route) => route.kind === 'page' && route.name !== initialRoute);
+  const preloadRest = () => cancels.push(whenIdle(() => void preloadScreens()));
+  if (leftSplash()) {
+    preloadRest();
+  } else {
+    const unsubscribe = navigator!.subscribe(() => {
+      if (!leftSplash()) return;
+      unsubscribe();
+      preloadRest();
+    });
+    cancels.push(unsubscribe);
+  }
+  return () => {
+    for (const cancel of cancels) cancel();
+  };
+}
+
 export interface MyAppProps {
   /** The route table; the application's own unless a test build adds to it. */
   routes?: RouteTable;
@@ -171,10 +209,8 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
   useEffect(() => {
     if (!translationsReady) return;
     document.documentElement.lang = Translations.of().currentLanguage;
-    // Once the first screen is drawn, the code of the others arrives in the background.
-    const timer = setTimeout(() => void preloadScreens(), 0);
-    return () => clearTimeout(timer);
-  }, [translationsReady]);
+    return preloadAfterFirstScreen(table, navigatorKey.current);
+  }, [translationsReady, table, navigatorKey]);
 
   if (!translationsReady) {
     return (

@@ -8,6 +8,7 @@ import { locator, setupLocator } from './locator';
 import { APP_TITLE, MyApp, resetAppTranslations } from './MyApp';
 import { installPlatform } from './platform';
 import type { Platform } from './platform';
+import { lazyScreen } from './routes';
 import { NavigationService } from './services/NavigationService';
 import { Translations } from './translations';
 import { captureLog } from './utils/log';
@@ -116,5 +117,29 @@ describe('MyApp', () => {
     await render({ splash: Splash });
     expect(container.querySelector('.splash')?.textContent).toBe('** app_name not found');
     expect(logged.lines).toContain('ERROR CARGANDO TRADUCCIONES: missing asset');
+  });
+
+  it('fetches the likely next screen while the splash screen shows, and the others once it has given way', async () => {
+    const fetched: string[] = [];
+    const lazy = (name: string) =>
+      lazyScreen(() => {
+        fetched.push(name);
+        return Promise.resolve(() => <p>{name}</p>);
+      });
+    await render({
+      splash: Splash,
+      home: lazy('home'),
+      register: lazy('register'),
+      other: () => <p>other</p>,
+    });
+    for (let i = 0; i < 100 && !fetched.includes('home'); i++) await act(settle);
+    expect(fetched).toEqual(['home']);
+
+    await act(async () => {
+      void locator.get(NavigationService).navigateTo('other');
+      await settle();
+    });
+    for (let i = 0; i < 100 && !fetched.includes('register'); i++) await act(settle);
+    expect(fetched).toEqual(['home', 'register']);
   });
 });
