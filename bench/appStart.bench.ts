@@ -1,8 +1,10 @@
 // The application's cold start on a slow phone, in Chromium with the CPU slowed four times, beside an empty
 // page built by the same Vite and loaded the same way in the same run: when the splash screen is drawn, and
 // when the home screen is usable (its call button there and enabled) for a registered user whose start
-// logs in to the centre simulator on loopback; and the JavaScript (gzip) downloaded until then. A page that
-// only draws one element with React shows what the view toolkit alone costs.
+// logs in to the centre simulator on loopback; and the JavaScript (gzip) downloaded until then. The app is
+// built twice, on each view toolkit (Preact's compatibility layer, as the builds use, and React itself), so
+// that the choice stays measured. A page that only draws one element with React shows what that toolkit
+// alone costs.
 //
 // Every figure is a median of cold loads: a fresh browser context each time (empty cache), the registered
 // user's store put in place before the app's page opens. Rounds of the pages are interleaved, so that a
