@@ -23,8 +23,7 @@ function recordViolations(): void {
   );
 }
 
-const violations = (page: Page) =>
-  page.evaluate(() => (window as unknown as ViolationWindow).__violations);
+const violations = (page: Page) => page.evaluate(() => (window as unknown as ViolationWindow).__violations);
 
 describe('content security policy', () => {
   it('lets a registered start reach "home" untouched and refuses other addresses and inline scripts', async () => {
