@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { RELEASE_STAND_IN } from './src/configurations/developmentDefaults.ts';
 import { isDevelopmentMode, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
+import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
+import { viewToolkit, viewToolkitAliases } from './scripts/viewToolkit.ts';
 
 const developmentDefaults = fileURLToPath(
   new URL('./src/configurations/developmentDefaults.ts', import.meta.url),
@@ -38,7 +40,8 @@ export default defineConfig(({ command, mode }) => {
     if (problems.length > 0) throw refusal(releaseRefusal(problems, mode));
   }
   return {
-    plugins: [react(), ...(development ? [] : [withoutDevelopmentDefaults()])],
+    plugins: [react(), contentSecurityPolicyPlugin(), ...(development ? [] : [withoutDevelopmentDefaults()])],
+    resolve: { alias: command === 'build' ? viewToolkitAliases(viewToolkit()) : [] },
     build: {
       target: 'es2022',
       outDir: 'dist',

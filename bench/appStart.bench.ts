@@ -1,41 +1,47 @@
-// The application's cold start on a slow phone: from navigation to the first screen drawn, for the release
-// build in Chromium with the CPU slowed four times, beside an empty page built by the same Vite in the same
-// run and loaded the same way; and the JavaScript that a browser downloads to start the app (gzip). A page
-// that only draws one element with React is measured as well, to show what the view toolkit alone costs.
+// The application's cold start on a slow phone, in Chromium with the CPU slowed four times, beside an empty
+// page built by the same Vite and loaded the same way in the same run: when the splash screen is drawn, and
+// when the home screen is usable (its call button there and enabled) for a registered user whose start
+// logs in to the centre simulator on loopback; and the JavaScript (gzip) downloaded until then. The app is
+// built twice, on each view toolkit (Preact's compatibility layer, as the builds use, and React itself), so
+// that the choice stays measured. A page that only draws one element with React shows what that toolkit
+// alone costs.
+//
+// Every figure is a median of cold loads: a fresh browser context each time (empty cache), the registered
+// user's store put in place before the app's page opens. Rounds of the pages are interleaved, so that a
+// burst of load on the machine hits them alike. Times are taken in the page at the animation frame in which
+// the element is first there, from the navigation's start.
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
-import { buildApp, freePort } from '../e2e/app/appSession';
+import { startCentre } from '../centre/server';
+import { buildApp, centreSettings, freePort } from '../e2e/app/appSession';
 import { launchChromium } from '../e2e/support/chromium';
 import { phone } from '../e2e/support/harness';
+import { RegisterModel } from '../src/models/RegisterModel';
+import { DBProvider, resetDBProvider } from '../src/providers/DBProvider';
+import { getPlatform, installPlatform } from '../src/platform/index';
+import { createFakePlatform } from '../src/platform/fake/index';
+import { webDocumentsRoot } from '../src/platform/web/documents';
+import { viewToolkit, type ViewToolkit } from '../scripts/viewToolkit';
 
 export const name = 'cold start';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = 9;
 const CPU_SLOWDOWN = 4;
-const TARGET_RATIO = 1.5;
-const TARGET_GZIP_KB = 150;
+const TARGET_SPLASH_RATIO = 1.2;
+const TARGET_HOME_RATIO = 2.5;
+const TARGET_HOME_GZIP_KB = 100;
 
-/**
- * What a release build needs, pointing nowhere: nothing answers on port 9, so no request of the start-up
- * waits on a server, as on a phone without coverage.
- */
-const releaseSettings: Record<string, string> = {
-  VITE_SERVER_HOST: '127.0.0.1:9',
-  VITE_OLD_SERVER_HOST: '127.0.0.1',
-  VITE_TEST_SERVER_HOST: '127.0.0.1',
-  VITE_TEST_EMERGENCY_NUMBER: '900000000',
-  VITE_ACCESS_TOKEN: 'bench-token',
-  VITE_CIPHER_KEY: 'benchkey',
-  VITE_STORE_URL_ANDROID: 'https://example.invalid/android',
-  VITE_STORE_URL_IOS: 'https://example.invalid/ios',
-  VITE_PUSH_URL: 'ws://127.0.0.1:9/_push',
-};
+/** The splash screen is drawn: its logo is laid out (index.html draws it before any script runs). */
+const SPLASH_DRAWN = '#root .launch-logo';
+/** The home screen is usable: its call button is on the shown page and enabled. */
+const HOME_USABLE = '.nav-page:not([hidden]) [data-testid="home-call"]:not([disabled])';
+const REFERENCE_DRAWN = '#root > p';
 
 /**
  * A reference page: an HTML page whose script draws one element, with React when `withReact`. Built from a
@@ -78,32 +84,147 @@ async function serve(outDir: string): Promise<{ server: PreviewServer; origin: s
   return { server, origin: `http://127.0.0.1:${port}/` };
 }
 
-interface Load {
-  /** Milliseconds from navigation start to the frame that showed the first screen. */
-  drawnMs: number;
-  /** The JavaScript files the page downloaded, by URL. */
-  scripts: string[];
+/**
+ * The database file of a registered user who has accepted the legal notice and has no incident, as the
+ * browser build keeps it (path → content), written by the app's own store.
+ */
+async function registeredUserFiles(): Promise<Array<[string, number[]]>> {
+  const files = new Map<string, Uint8Array>();
+  const previous = getPlatform();
+  installPlatform(createFakePlatform({ sqlFiles: files, documentsPath: webDocumentsRoot }));
+  resetDBProvider();
+  try {
+    await DBProvider.db.setRegister(
+      RegisterModel.fromJson({
+        telephone: '0034600123456',
+        version: '1.0.0',
+        code: 'bench-device',
+        platform: 'Android',
+        language: 'ES',
+        receivedSMS: null,
+        legalWarning: 1,
+      }),
+    );
+  } finally {
+    resetDBProvider();
+    installPlatform(previous);
+  }
+  return [...files].map(([path, bytes]) => [path, [...bytes]]);
 }
 
-/** One cold load in a fresh context (empty cache and storage), the CPU slowed down. */
-async function coldLoad(browser: Browser, url: string, drawn: string): Promise<Load> {
-  const context = await browser.newContext({ ...phone, permissions: ['camera', 'microphone'] });
+/** Puts the database files where the browser build's store finds them (its IndexedDB "alvendra-sql"). */
+function storeFiles(files: Array<[string, number[]]>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('alvendra-sql', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('files');
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened'));
+    request.onsuccess = () => {
+      const db = request.result;
+      const tx = db.transaction('files', 'readwrite');
+      for (const [path, bytes] of files) tx.objectStore('files').put(new Uint8Array(bytes), path);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error ?? new Error('the files could not be stored'));
+    };
+  });
+}
+
+interface Marks {
+  drawnAt?: number;
+  usableAt?: number;
+  /** The scripts fully downloaded when the page became usable. */
+  scripts?: string[];
+}
+
+/**
+ * Runs in the page before any of its own code: at every animation frame, notes when `drawn` is first laid
+ * out and, when `usable` is given, when it is first there, with the scripts downloaded by then.
+ */
+function recordMarks({ drawn, usable }: { drawn: string; usable: string | null }): void {
+  const marks: Marks = {};
+  (window as unknown as { __marks: Marks }).__marks = marks;
+  const laidOut = (selector: string) => {
+    const element = document.querySelector(selector);
+    return !!element && element.getBoundingClientRect().width > 0;
+  };
+  const tick = () => {
+    const now = performance.now();
+    if (marks.drawnAt === undefined && laidOut(drawn)) marks.drawnAt = now;
+    if (usable && marks.usableAt === undefined && laidOut(usable)) {
+      marks.usableAt = now;
+      marks.scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname.slice(1));
+    }
+    if (marks.drawnAt === undefined || (usable && marks.usableAt === undefined)) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+interface Load {
+  drawnMs: number;
+  usableMs?: number;
+  scripts?: string[];
+}
+
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/**
+ * One cold load in a fresh context (empty cache and storage), the CPU slowed down. With `files`, they are
+ * stored first from a blank page of the same origin, which nothing of the app is loaded for.
+ */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  marks: { drawn: string; usable: string | null },
+  files?: Array<[string, number[]]>,
+): Promise<Load> {
+  const context = await browser.newContext({
+    ...phone,
+    permissions: ['camera', 'microphone', 'notifications', 'geolocation'],
+    geolocation: { latitude: 43.263, longitude: -2.935, accuracy: 20 },
+  });
   try {
     const page = await context.newPage();
-    const scripts: string[] = [];
-    page.on('response', (response) => {
-      if (response.url().endsWith('.js')) scripts.push(response.url());
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (files) {
+      const blank = new URL('/__bench-store', url).href;
+      await page.route(blank, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+      );
+      await page.goto(blank);
+      await page.evaluate(storeFiles, files);
+    }
+    // tsx keeps function names with a helper of its own, which the page has to have too.
+    await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+    await context.addInitScript(recordMarks, marks);
+    await slowDown(context, page);
     await page.goto(url, { waitUntil: 'commit' });
-    // Checked in every animation frame: the first frame in which the screen is there is the one drawn.
-    const handle = await page.waitForFunction(
-      (selector) => (document.querySelector(selector) ? performance.now() : false),
-      drawn,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return { drawnMs: (await handle.jsonValue()) as number, scripts };
+    await page
+      .waitForFunction(
+        (usable) => {
+          const seen = (window as unknown as { __marks?: Marks }).__marks;
+          return usable ? seen?.usableAt !== undefined : seen?.drawnAt !== undefined;
+        },
+        marks.usable !== null,
+        { polling: 50, timeout: 60_000 },
+      )
+      .catch(async (error: unknown) => {
+        // Where the start went instead: the pages of the stack, the shown one last.
+        const pages = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.nav-page')].map(
+            (slot) => `${slot.dataset.route ?? '?'}${slot.hidden ? '' : ' (shown)'}`,
+          ),
+        );
+        throw new Error(`${String(error)}; pages: ${pages.join(', ') || 'none'}`);
+      });
+    const result = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
+    return { drawnMs: result.drawnAt!, usableMs: result.usableAt, scripts: result.scripts };
   } finally {
     await context.close();
   }
@@ -111,74 +232,125 @@ async function coldLoad(browser: Browser, url: string, drawn: string): Promise<L
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
-async function gzipBytes(dir: string, files: string[]): Promise<number> {
+async function gzipKb(dir: string, files: string[]): Promise<number> {
   let total = 0;
   for (const file of files) total += gzipSync(await readFile(join(dir, file)), { level: 9 }).length;
-  return total;
+  return total / 1024;
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
+
+interface Variant {
+  toolkit: ViewToolkit;
+  outDir: string;
+  origin?: string;
+  splash: number[];
+  home: number[];
+  homeScripts: Set<string>;
+}
+
+/** The scripts that index.html itself loads: the start-up bundle. */
+async function startupScripts(outDir: string): Promise<string[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
 }
 
 export async function run(): Promise<string[]> {
   const work = join(root, 'node_modules', '.cache', `alvendra-bench-${process.pid}`);
-  const appOut = join(work, 'app');
   const emptyOut = join(work, 'empty');
   const reactOut = join(work, 'react');
   const servers: PreviewServer[] = [];
+  const centre = await startCentre({ port: 0 });
   let browser: Browser | undefined;
+  // The app as it is built, and with the other view toolkit, to keep the comparison honest.
+  const built = viewToolkit();
+  const toolkits: ViewToolkit[] = [built, built === 'preact' ? 'react' : 'preact'];
+  const variants: Variant[] = toolkits.map((toolkit) => ({
+    toolkit,
+    outDir: join(work, `app-${toolkit}`),
+    splash: [],
+    home: [],
+    homeScripts: new Set(),
+  }));
   try {
-    await buildApp('production', appOut, releaseSettings);
+    // The release code against the simulator: a development-mode build (loopback over http/ws, which a
+    // release refuses) with the production toolkit and minification, the same chunks as a release.
+    for (const variant of variants) {
+      await buildApp('development', variant.outDir, {
+        ...centreSettings(centre.port),
+        ALVENDRA_VIEW_TOOLKIT: variant.toolkit,
+      });
+    }
     await buildReferencePage(join(work, 'empty-src'), emptyOut, false);
     await buildReferencePage(join(work, 'react-src'), reactOut, true);
-    const app = await serve(appOut);
+    const files = await registeredUserFiles();
+    for (const variant of variants) {
+      const served = await serve(variant.outDir);
+      servers.push(served.server);
+      variant.origin = served.origin;
+    }
     const empty = await serve(emptyOut);
     const reactOnly = await serve(reactOut);
-    servers.push(app.server, empty.server, reactOnly.server);
+    servers.push(empty.server, reactOnly.server);
     browser = await launchChromium();
 
-    // The first screen of the app is its first page with something drawn in it.
-    const appScreen = '.nav-page:not([hidden]) > *';
-    const referenceScreen = '#root > p';
-    await coldLoad(browser, app.origin, appScreen);
-    await coldLoad(browser, empty.origin, referenceScreen);
-    await coldLoad(browser, reactOnly.origin, referenceScreen);
-    const appTimes: number[] = [];
+    const reference = { drawn: REFERENCE_DRAWN, usable: null };
+    const ours = { drawn: SPLASH_DRAWN, usable: HOME_USABLE };
+    // Warm-up: the browser's own start, and the proof that the home screen is reached at all.
+    for (const variant of variants) await coldLoad(browser, variant.origin!, ours, files);
+    await coldLoad(browser, empty.origin, reference);
+    await coldLoad(browser, reactOnly.origin, reference);
     const emptyTimes: number[] = [];
     const reactTimes: number[] = [];
-    let scripts: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const load = await coldLoad(browser, app.origin, appScreen);
-      appTimes.push(load.drawnMs);
-      scripts = load.scripts;
-      emptyTimes.push((await coldLoad(browser, empty.origin, referenceScreen)).drawnMs);
-      reactTimes.push((await coldLoad(browser, reactOnly.origin, referenceScreen)).drawnMs);
+      for (const variant of variants) {
+        const load = await coldLoad(browser, variant.origin!, ours, files);
+        variant.splash.push(load.drawnMs);
+        variant.home.push(load.usableMs!);
+        for (const script of load.scripts ?? []) variant.homeScripts.add(script);
+      }
+      emptyTimes.push((await coldLoad(browser, empty.origin, reference)).drawnMs);
+      reactTimes.push((await coldLoad(browser, reactOnly.origin, reference)).drawnMs);
     }
-    const ours = median(appTimes);
-    const reference = median(emptyTimes);
-    const ratio = ours / reference;
+    const emptyMs = median(emptyTimes);
     const reactMs = median(reactTimes);
-
-    const loaded = [...new Set(scripts.map((url) => new URL(url).pathname.slice(1)))];
-    const startKb = (await gzipBytes(appOut, loaded)) / 1024;
-    const allJs = (await readdir(join(appOut, 'assets'))).filter((f) => f.endsWith('.js'));
-    const allKb =
-      (await gzipBytes(
-        appOut,
-        allJs.map((f) => `assets/${f}`),
-      )) / 1024;
-
-    const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-    return [
-      `first screen drawn, ${CPU_SLOWDOWN}x CPU slowdown: ${ours.toFixed(0)} ms; empty page: ` +
-        `${reference.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x ` +
-        `(target: within ${TARGET_RATIO}x, ${verdict(ratio <= TARGET_RATIO)}); median of ${ROUNDS} cold loads`,
-      `for comparison, a page drawing one element with React: ${reactMs.toFixed(0)} ms, ` +
-        `ratio ${(reactMs / reference).toFixed(2)}x to the empty page`,
-      `JavaScript downloaded to start (gzip): ${startKb.toFixed(1)} KB in ${loaded.length} files ` +
-        `(target: under ${TARGET_GZIP_KB} KB, ${verdict(startKb < TARGET_GZIP_KB)}); ` +
-        `whole build, phone-only chunks included: ${allKb.toFixed(1)} KB`,
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    const lines = [
+      `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page drawn: ${ms(emptyMs)}`,
     ];
+    for (const variant of variants) {
+      const splashMs = median(variant.splash);
+      const homeMs = median(variant.home);
+      const splashRatio = splashMs / emptyMs;
+      const homeRatio = homeMs / emptyMs;
+      const homeKb = await gzipKb(variant.outDir, [...variant.homeScripts]);
+      const startKb = await gzipKb(variant.outDir, await startupScripts(variant.outDir));
+      const allJs = (await readdir(join(variant.outDir, 'assets'))).filter((f) => f.endsWith('.js'));
+      const allKb = await gzipKb(
+        variant.outDir,
+        allJs.map((f) => `assets/${f}`),
+      );
+      lines.push(
+        `app on ${variant.toolkit}${variant.toolkit === built ? ' (as built)' : ' (for comparison)'}:`,
+        `  splash screen drawn: ${ms(splashMs)}, ratio ${splashRatio.toFixed(2)}x ` +
+          `(target: within ${TARGET_SPLASH_RATIO}x, ${verdict(splashRatio <= TARGET_SPLASH_RATIO)})`,
+        `  home screen usable, registered user, centre on loopback: ${ms(homeMs)}, ratio ` +
+          `${homeRatio.toFixed(2)}x (target: within ${TARGET_HOME_RATIO}x, ${verdict(homeRatio <= TARGET_HOME_RATIO)})`,
+        `  JavaScript downloaded before the home screen is usable (gzip): ${homeKb.toFixed(1)} KB in ` +
+          `${variant.homeScripts.size} files (target: at most ${TARGET_HOME_GZIP_KB} KB, ` +
+          `${verdict(homeKb <= TARGET_HOME_GZIP_KB)}); start-up bundle: ${startKb.toFixed(1)} KB; ` +
+          `whole build, phone-only chunks included: ${allKb.toFixed(1)} KB`,
+      );
+    }
+    lines.push(
+      `for comparison, a page drawing one element with React: ${ms(reactMs)}, ratio ` +
+        `${(reactMs / emptyMs).toFixed(2)}x to the empty page`,
+    );
+    return lines;
   } finally {
     await browser?.close().catch(() => undefined);
     for (const server of servers) await server.close().catch(() => undefined);
+    await centre.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -5,16 +5,16 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { locator } from './locator';
 import { getPlatform } from './platform';
 import type { AppLifecycleState, Unsubscribe } from './platform';
-import { initialRoute, preloadScreens, routes as routeTable } from './routes';
+import { initialRoute, likelyNextRoute, preloadScreen, preloadScreens, routes as routeTable } from './routes';
 import { dispatchBackPress } from './services/backButton';
 import { NavigationService } from './services/NavigationService';
+import type { Navigator } from './services/Navigator';
 import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
 import { errorText, log } from './utils/log';
-import { FitText } from './widgets/FitText';
+import { LaunchPicture } from './widgets/LaunchPicture';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
-import { screenHeight, screenWidth, theme } from './widgets/theme';
 import './widgets/theme.css';
 
 /** Shown by the operating system's task switcher (the document title in a browser). */
@@ -134,40 +134,54 @@ export class MyAppState {
   }
 }
 
-/** The application's name on the theme's background: what shows before the first screen is ready. */
-export function TitleScreen() {
-  return (
-    <div
-      className="app-title-screen"
-      style={{
-        display: 'flex',
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: '100%',
-        background: theme.background,
-      }}
-    >
-      <h1
-        style={{
-          margin: 0,
-          width: screenWidth(0.8),
-          color: theme.onPrimary,
-          fontSize: screenHeight(0.06),
-          fontWeight: 'bold',
-          textAlign: 'center',
-        }}
-      >
-        <FitText text={APP_TITLE} />
-      </h1>
-    </div>
-  );
+/**
+ * What shows before the first screen is ready: the launch picture that index.html drew before the bundle
+ * ran, the same markup, so the page does not change when the root view replaces it.
+ */
+export function LaunchScreen() {
+  return <LaunchPicture alt={APP_TITLE} />;
 }
 
-/** The route table with a first screen: the title stands in for the splash screen until it is registered. */
+/** The route table with a first screen: the launch picture stands in for a splash screen not registered. */
 function withFirstScreen(table: RouteTable): RouteTable {
-  return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: TitleScreen };
+  return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: LaunchScreen };
+}
+
+/** Runs `task` when the browser is idle (soon, where it cannot tell); yields the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Once the first screen is drawn: the code of the screen most starts go to next arrives while the splash
+ * screen waits; the code of every other screen in idle time once a screen other than the splash screen is
+ * shown, so that none of it is fetched and run on the way there. Yields the cancel.
+ */
+function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undefined): () => void {
+  const cancels: Array<() => void> = [];
+  const timer = setTimeout(() => void preloadScreen(table, likelyNextRoute), 0);
+  cancels.push(() => clearTimeout(timer));
+  const leftSplash = () =>
+    !navigator || navigator.routes.some((route) => route.kind === 'page' && route.name !== initialRoute);
+  const preloadRest = () => cancels.push(whenIdle(() => void preloadScreens()));
+  if (leftSplash()) {
+    preloadRest();
+  } else {
+    const unsubscribe = navigator!.subscribe(() => {
+      if (!leftSplash()) return;
+      unsubscribe();
+      preloadRest();
+    });
+    cancels.push(unsubscribe);
+  }
+  return () => {
+    for (const cancel of cancels) cancel();
+  };
 }
 
 export interface MyAppProps {
@@ -191,15 +205,13 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
   useEffect(() => {
     if (!translationsReady) return;
     document.documentElement.lang = Translations.of().currentLanguage;
-    // Once the first screen is drawn, the code of the others arrives in the background.
-    const timer = setTimeout(() => void preloadScreens(), 0);
-    return () => clearTimeout(timer);
-  }, [translationsReady]);
+    return preloadAfterFirstScreen(table, navigatorKey.current);
+  }, [translationsReady, table, navigatorKey]);
 
   if (!translationsReady) {
     return (
       <div className="navigator">
-        <TitleScreen />
+        <LaunchScreen />
       </div>
     );
   }

@@ -8,6 +8,7 @@ import { locator, setupLocator } from './locator';
 import { APP_TITLE, MyApp, resetAppTranslations } from './MyApp';
 import { installPlatform } from './platform';
 import type { Platform } from './platform';
+import { lazyScreen } from './routes';
 import { NavigationService } from './services/NavigationService';
 import { Translations } from './translations';
 import { captureLog } from './utils/log';
@@ -70,6 +71,11 @@ async function render(table: RouteTable): Promise<void> {
   }
 }
 
+/** The logo of the launch picture inside `scope`. */
+function launchLogo(scope: ParentNode | null): HTMLImageElement | null | undefined {
+  return scope?.querySelector<HTMLImageElement>('.launch > img.launch-logo');
+}
+
 function Splash({ argument }: RouteProps) {
   return <p className="splash">{Translations.of().text('app_name') + (argument ?? '')}</p>;
 }
@@ -88,22 +94,22 @@ describe('MyApp', () => {
     ]);
   });
 
-  it('shows the title on the theme background until the texts are loaded', async () => {
+  it('shows the launch picture until the texts are loaded', async () => {
     let release: () => void = () => undefined;
     const original = loadText;
     loadText = (path) => new Promise((resolve) => (release = () => resolve(original(path))));
     pending = true;
     await render({ splash: Splash });
     expect(container.querySelector('.splash')).toBeNull();
-    expect(container.textContent).toBe(APP_TITLE);
+    expect(launchLogo(container)?.alt).toBe(APP_TITLE);
     release();
     for (let i = 0; i < 100 && !container.querySelector('.splash'); i++) await act(settle);
     expect(container.querySelector('.splash')).not.toBeNull();
   });
 
-  it('stands the title in for a splash screen that is not registered', async () => {
+  it('stands the launch picture in for a splash screen that is not registered', async () => {
     await render({});
-    expect(container.querySelector('.nav-page[data-route="splash"]')?.textContent).toBe(APP_TITLE);
+    expect(launchLogo(container.querySelector('.nav-page[data-route="splash"]'))?.alt).toBe(APP_TITLE);
   });
 
   it('still comes up when the texts cannot be loaded, showing keys as not found', async () => {
@@ -111,5 +117,29 @@ describe('MyApp', () => {
     await render({ splash: Splash });
     expect(container.querySelector('.splash')?.textContent).toBe('** app_name not found');
     expect(logged.lines).toContain('ERROR CARGANDO TRADUCCIONES: missing asset');
+  });
+
+  it('fetches the likely next screen while the splash screen shows, and the others once it has given way', async () => {
+    const fetched: string[] = [];
+    const lazy = (name: string) =>
+      lazyScreen(() => {
+        fetched.push(name);
+        return Promise.resolve(() => <p>{name}</p>);
+      });
+    await render({
+      splash: Splash,
+      home: lazy('home'),
+      register: lazy('register'),
+      other: () => <p>other</p>,
+    });
+    for (let i = 0; i < 100 && !fetched.includes('home'); i++) await act(settle);
+    expect(fetched).toEqual(['home']);
+
+    await act(async () => {
+      void locator.get(NavigationService).navigateTo('other');
+      await settle();
+    });
+    for (let i = 0; i < 100 && !fetched.includes('register'); i++) await act(settle);
+    expect(fetched).toEqual(['home', 'register']);
   });
 });

@@ -11,6 +11,7 @@ import { storeClaim } from './platform/web/storeLock';
 import { routes } from './routes';
 import { setupLocator } from './locator';
 import { main } from './startup';
+import { preloadCipher } from './utils/cipher';
 import { errorText, log } from './utils/log';
 import type { RouteTable } from './widgets/NavigatorView';
 import { OpenElsewhere } from './widgets/OpenElsewhere';
@@ -65,6 +66,8 @@ async function start(): Promise<void> {
   // The texts of the first screen load while start-up works; start-up installs the same facilities again.
   installPlatform(platform);
   void loadAppTranslations();
+  // A registered user's start logs in as soon as the version check has answered: the cipher is ready by then.
+  preloadCipher();
   await ownStore();
   try {
     await main({ platform, runApp: () => runApp(table) });

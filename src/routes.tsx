@@ -7,8 +7,10 @@
 //
 // Only the first screen is part of the start-up bundle; every other one is its own chunk, written as
 //   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
-// and fetched in the background once the first screen is drawn (`preloadScreens`), so that starting the
-// application does not wait for the code of screens it does not show yet.
+// and fetched in the background (`preloadScreens`), so that starting the application does not wait for the
+// code of screens it does not show yet. The root view fetches the likely next screen while the splash screen
+// waits, and the others in idle time once the splash screen has given way, so that they take nothing from
+// the way to the call button.
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SplashScreenPage } from './pages/splash/SplashScreenPage';
@@ -74,15 +76,27 @@ export function lazyScreen(load: () => Promise<Screen>): LazyScreen {
   return screen;
 }
 
+async function preloadQuietly(screen: LazyScreen): Promise<void> {
+  try {
+    await screen.preload();
+  } catch {
+    // Fetched again when the screen is opened.
+  }
+}
+
+function isLazy(screen: RouteTable[string] | undefined): screen is LazyScreen {
+  return typeof screen === 'function' && typeof (screen as Partial<LazyScreen>).preload === 'function';
+}
+
 /** Fetches the code of every screen not yet fetched, one after the other, without holding anything up. */
 export async function preloadScreens(): Promise<void> {
-  for (const screen of lazyScreens) {
-    try {
-      await screen.preload();
-    } catch {
-      // Fetched again when the screen is opened.
-    }
-  }
+  for (const screen of lazyScreens) await preloadQuietly(screen);
+}
+
+/** Fetches the code of the screen of route `name` in `table`, when it is one fetched on first use. */
+export async function preloadScreen(table: RouteTable, name: string): Promise<void> {
+  const screen = Object.hasOwn(table, name) ? table[name] : undefined;
+  if (isLazy(screen)) await preloadQuietly(screen);
 }
 
 /** The sixteen route names, in the order of the table. */
@@ -115,6 +129,9 @@ export const pageNames = ['camera'] as const;
 
 /** The splash screen is both the first screen and the "splash" route. */
 export const initialRoute: RouteName = 'splash';
+
+/** Where a registered user's start goes from the splash screen, online or offline. */
+export const likelyNextRoute: RouteName = 'home';
 
 export const routes: RouteTable = {
   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),

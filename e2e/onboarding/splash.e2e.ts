@@ -1,16 +1,111 @@
 // The splash screen in a browser: what a start shows and where it leads, by the installed version, the
 // network and what the last run stored.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { nextFrames, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
-import { catchStorePages, deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
 import { expectAccessible } from '../support/axe';
+import { phone } from '../support/harness';
+import { coloursAt, differingShare, near, type Rgb } from '../support/pixels';
+import { catchStorePages, deviceId, restart, storeRegistration, TELEPHONE } from './onboarding';
 
 const { session, control } = useAppSession();
 
 const logins = () => control().requests({ path: 'api/user/login' });
 const names = async (page: Parameters<typeof routes>[0]) => (await routes(page)).map((r) => r.name);
 
+const PRIMARY: Rgb = [191, 78, 46];
+const WHITE: Rgb = [255, 255, 255];
+const BACKGROUND: Rgb = [68, 68, 72];
+
+interface FrameWindow {
+  /** Every animation frame from the first until the splash screen's logo is there and loaded. */
+  __frames: { total: number; withoutLogo: number; done: boolean };
+}
+
+/** Checks the page at every animation frame for a logo on screen, until the splash screen has its own. */
+function sampleFrames(): void {
+  const frames: FrameWindow['__frames'] = { total: 0, withoutLogo: 0, done: false };
+  (window as unknown as FrameWindow).__frames = frames;
+  const tick = () => {
+    const logo = document.querySelector<HTMLImageElement>('#root .launch-logo');
+    const box = logo?.getBoundingClientRect();
+    const drawn =
+      !!logo && !!box && box.width > 0 && getComputedStyle(logo).backgroundImage.startsWith('url(');
+    frames.total++;
+    if (!drawn) frames.withoutLogo++;
+    const splash = document.querySelector<HTMLImageElement>('[data-route="splash"] .launch-logo');
+    if (splash?.complete && splash.naturalWidth > 0) frames.done = true;
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Points of the logo (fractions of the screenshot): a spot of its disc, a spot of its white ring. */
+async function logoPoints(page: Page): Promise<{ disc: [number, number]; ring: [number, number] }> {
+  const box = await page.locator('#root .launch-logo').boundingBox();
+  if (!box || box.width < 100) throw new Error(`the logo is not laid out: ${JSON.stringify(box)}`);
+  const { width, height } = phone.viewport!;
+  // In the logo's 512-unit drawing: the disc at (256, 100), the ring at (256, 38).
+  const at = (y: number): [number, number] => [
+    (box.x + box.width / 2) / width,
+    (box.y + (box.height * y) / 512) / height,
+  ];
+  return { disc: at(100), ring: at(38) };
+}
+
 describe('splash screen', () => {
+  it('its look is on screen from the first frame, before any script, and the app takes it over unchanged', async () => {
+    const { browser, origin } = session();
+    control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 3000, times: 1 });
+
+    // The page alone: every script and the logo's picture file held back.
+    const bare = await browser.newContext({ ...phone });
+    const held: Array<() => void> = [];
+    await bare.route(/\.(js|png)(\?|$)/, (route) =>
+      new Promise<void>((resolve) => held.push(resolve)).then(() => route.abort()),
+    );
+    let first: Buffer;
+    try {
+      const page = await bare.newPage();
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState !== 'loading');
+      first = await page.screenshot();
+      const { disc, ring } = await logoPoints(page);
+      const [discColour, ringColour, aboveColour] = await coloursAt(browser, first, [
+        disc,
+        ring,
+        [0.5, 0.05],
+      ]);
+      expect(near(discColour!, PRIMARY), `disc ${String(discColour)}`).toBe(true);
+      expect(near(ringColour!, WHITE, 40), `ring ${String(ringColour)}`).toBe(true);
+      expect(near(aboveColour!, BACKGROUND), `background ${String(aboveColour)}`).toBe(true);
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      for (const release of held) release();
+      await bare.close();
+    }
+
+    // The whole start: a logo in every frame until the splash screen shows its own, the same picture.
+    const context = await browser.newContext({
+      ...phone,
+      permissions: ['camera', 'microphone', 'notifications'],
+    });
+    try {
+      await context.addInitScript(sampleFrames);
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => (window as unknown as FrameWindow).__frames.done);
+      const frames = await page.evaluate(() => (window as unknown as FrameWindow).__frames);
+      expect(frames.total).toBeGreaterThan(1);
+      expect(frames.withoutLogo).toBe(0);
+      const splash = await page.screenshot();
+      expect(await differingShare(browser, first, splash)).toBeLessThan(0.005);
+      await expectAccessible(page);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the logo on the theme background while the checks run', async () => {
     control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 3000, times: 1 });
     const { page } = await session().open();

@@ -29,6 +29,8 @@ export interface SqlJsPortOptions {
   locateFile?: (file: string) => string;
   /** Without it the databases live in memory only, for the life of the port. */
   persistence?: SqlPersistence;
+  /** Compiles the engine at once rather than at the first opening, so that the first opening waits less. */
+  compileAtOnce?: boolean;
 }
 
 // Compiling the wasm module is the slow part of opening; one compilation serves every port that finds the
@@ -198,6 +200,8 @@ async function open(
 /** The SQL port over sql.js: real SQLite compiled to wasm, in memory or persisted through `persistence`. */
 export function createSqlJsPort(options: SqlJsPortOptions = {}): SqlPort {
   const opened = new Map<string, Promise<SqlDatabase>>();
+  // A failed compilation is forgotten by `engine` and tried again by the first opening.
+  if (options.compileAtOnce) engine(options.locateFile).catch(() => undefined);
   return {
     openDatabase(path, openOptions) {
       let pending = opened.get(path);

@@ -100,6 +100,14 @@ function getBlockCipher(): Promise<BlockCipher> {
   }));
 }
 
+/**
+ * Builds the cipher ahead of its first use: its code is a chunk of its own, and the first login of a start
+ * should not wait for that download. A failure is left to the first operation, which tries again.
+ */
+export function preloadCipher(): void {
+  getBlockCipher().catch(() => undefined);
+}
+
 async function createBlockCipher(): Promise<BlockCipher> {
   const _encriptionKey = new CommonReference().cipherKey;
   if (_encriptionKey.length !== 8 || [..._encriptionKey].some((c) => c.charCodeAt(0) > 0x7f)) {

@@ -4,7 +4,7 @@ import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { showKeyedDialog } from '../profileForm/showKeyedDialog';
-import { assetUrl } from '../settings/assetUrl';
+import { assetUrl } from '../../widgets/assets';
 import { AvisosPageState } from './AvisosPageState';
 import styles from './AvisosPage.module.css';
 

@@ -3,7 +3,7 @@ import { Translations } from '../../translations';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { assetUrl } from './assetUrl';
+import { assetUrl } from '../../widgets/assets';
 import { SettingsPageState, settingsTiles } from './SettingsPageState';
 import styles from './SettingsPage.module.css';
 

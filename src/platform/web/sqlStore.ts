@@ -79,9 +79,10 @@ function preloadWasm(): void {
 
 /**
  * The SQL port of the browser: sql.js with its files persisted in IndexedDB. The engine's code and its wasm
- * are fetched as soon as the port exists, the code apart from the start-up code, which the first screen then
- * need not wait to compile; a database opened before they have come waits for them. A database is opened
- * only once this page owns the store (`claim`), so that no two tabs hold it in memory at the same time.
+ * are fetched, and the engine compiled, as soon as the port exists, the code apart from the start-up code,
+ * which the first screen then need not wait to compile; a database opened before they are ready waits. A
+ * database is opened only once this page owns the store (`claim`), so that no two tabs hold it in memory at
+ * the same time.
  */
 export function createWebSqlPort(
   persistence: SqlPersistence = createIndexedDbPersistence(),
@@ -91,7 +92,8 @@ export function createWebSqlPort(
   let port: Promise<SqlPort> | undefined;
   const engine = () =>
     (port ??= import('../sqljs').then(
-      ({ createSqlJsPort }) => createSqlJsPort({ locateFile: () => wasmUrl, persistence }),
+      ({ createSqlJsPort }) =>
+        createSqlJsPort({ locateFile: () => wasmUrl, persistence, compileAtOnce: true }),
       (error: unknown) => {
         // Fetched again at the next opening (a browser that was offline for a moment).
         port = undefined;
