@@ -81,6 +81,13 @@ const hooks = {
   async storeChat(map: Record<string, unknown>): Promise<void> {
     await DBProvider.db.setChat(ChatModel.fromJson(map));
   },
+  /** Deletes every stored incident and its chat rows, as the close of each would. */
+  async forgetIncidents(): Promise<void> {
+    for (const incident of await DBProvider.db.getIncidents()) {
+      if (incident.tipification) await DBProvider.db.deleteChatByType(incident.tipification);
+      await DBProvider.db.deleteIncident(String(incident.idApp));
+    }
+  },
   /** The stored chat rows' incident type codes, in the store's order. */
   async chatTypes(): Promise<string[]> {
     return (await DBProvider.db.getChat()).map((row) => row.tipo ?? '');

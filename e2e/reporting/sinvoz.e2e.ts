@@ -12,7 +12,7 @@ import type { AppWindow } from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
 
-const { session } = useAppSession();
+const { session, control } = useAppSession();
 
 // Looked at by a person, never committed.
 const SHOTS = join(tmpdir(), 'alvendra-shots');
@@ -212,7 +212,13 @@ describe('the path of a report without voice', () => {
           expect(stack.at(-2)).toMatchObject({ name: route, kind: 'page' });
           expect(stack.filter((r) => r.kind === 'dialog')).toEqual([]);
 
-          // The chat returns to a new chooser, with no route beneath it.
+          // The chat reports the incident to the centre; the next type starts from a chooser without it.
+          const reported = () =>
+            control()
+              .incidents()
+              .filter((incident) => incident.tipification === code && incident.reported).length;
+          await expect.poll(reported, { timeout: 15_000 }).toBe(medical === 'true' ? 1 : 2);
+          await page.evaluate(() => (window as unknown as AppWindow).__alvendra.forgetIncidents());
           await page.evaluate(() => (window as unknown as AppWindow).__alvendra.resetTo('sinvoz'));
           await waitForRoutes(page, [['sinvoz', null]]);
           await tile(page, letter).waitFor();
