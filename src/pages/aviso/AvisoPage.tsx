@@ -1,31 +1,18 @@
 import { ArrowLeft } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
-import { showAppDialog } from '../../widgets/AppDialog';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import { Translations } from '../../translations';
 import { AvisoAmbulanciaPageState, AvisoBomberosPageState, AvisoPoliciaPageState } from './AvisoPageState';
-import type { AvisoDialog, AvisoPageDeps, AvisoPageState } from './AvisoPageState';
+import type { AvisoPageDeps, AvisoPageState } from './AvisoPageState';
 import styles from './AvisoPage.module.css';
-
-function showAvisoDialog(dialog: AvisoDialog): Promise<unknown> {
-  const t = Translations.of();
-  return showAppDialog({
-    title: t.text(dialog.titleKey),
-    message: dialog.message,
-    buttons: dialog.buttons.map((button) => ({
-      label: t.text(button.labelKey),
-      onPress: (close) => button.onPress(() => close()),
-    })),
-    dismissible: dialog.dismissible,
-  });
-}
 
 /** The screen of one service: its four incident types as picture buttons, two rows of two. */
 function AvisoPage({ create }: { create: (deps: AvisoPageDeps) => AvisoPageState }) {
-  const state = useScreenState(() => create({ showDialog: showAvisoDialog }));
+  const state = useScreenState(() => create({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   const t = Translations.of();
   const labelClass = view.centredLabels ? `${styles.label} ${styles.centred}` : styles.label;

@@ -3,7 +3,7 @@ import { Translations } from '../../translations';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { showKeyedDialog } from '../profileForm/showKeyedDialog';
+import { presentDialog } from '../../widgets/presentDialog';
 import { assetUrl } from '../../widgets/assets';
 import { AvisosPageState } from './AvisosPageState';
 import styles from './AvisosPage.module.css';
@@ -12,7 +12,7 @@ const LOGO = 'assets_quelna/img/112_logo.png';
 
 /** The notices screen ("avisos"). */
 export function AvisosPage(_props: RouteProps) {
-  const state = useScreenState(() => new AvisosPageState({ showDialog: showKeyedDialog }));
+  const state = useScreenState(() => new AvisosPageState({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   const t = Translations.of();
   return (

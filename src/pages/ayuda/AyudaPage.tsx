@@ -2,7 +2,7 @@ import { ArrowLeft } from 'lucide-react';
 import { Translations } from '../../translations';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { openSettingsAlone } from '../profileForm/ProfileFormState';
+import { openSettingsAlone } from '../settings/SettingsPageState';
 import styles from './AyudaPage.module.css';
 
 /** The help screen ("ayuda"): one translated text; back leads to the settings menu alone. */
@@ -17,7 +17,7 @@ export function AyudaPage(_props: RouteProps) {
             label={t.text('etiquetaVolver')}
             icon={ArrowLeft}
             data-testid="ayuda-back"
-            onClick={openSettingsAlone}
+            onClick={() => openSettingsAlone()}
           />
         }
         trailing={<span className={styles.barSpace} />}

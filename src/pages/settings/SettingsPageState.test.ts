@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchBackPress } from '../../services/backButton';
-import { startScreenWorld } from '../profileForm/screenTestKit';
+import { startScreenWorld } from '../../testing/screenWorld';
 import { SettingsPageState, settingsTiles } from './SettingsPageState';
 
 let state: SettingsPageState | undefined;
@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 async function openMenu() {
-  const world = await startScreenWorld('settings', { below: ['home'] });
+  const world = await startScreenWorld(['home', 'settings']);
   state = new SettingsPageState();
   state.initState();
   return { world, menu: state };
