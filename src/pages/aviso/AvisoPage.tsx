@@ -1,6 +1,5 @@
-import { ArrowLeft } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
+import { BackScreen } from '../../widgets/BackScreen';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
@@ -18,41 +17,33 @@ function AvisoPage({ create }: { create: (deps: AvisoPageDeps) => AvisoPageState
   const labelClass = view.centredLabels ? `${styles.label} ${styles.centred}` : styles.label;
 
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text(view.titleKey)}
-        leading={
-          <AppBarButton
-            label={t.text('etiqueta_volver')}
-            icon={ArrowLeft}
-            data-testid="aviso-back"
-            onClick={() => state.volver()}
-          />
-        }
-        // An empty slot the size of the back arrow keeps the title centred on the bar.
-        trailing={<span className={styles.barSpacer} aria-hidden />}
-      />
-      <main className={styles.body}>
-        {view.rows.map((row, index) => (
-          <div key={index} className={styles.row}>
-            {row.map((button) => (
-              <button
-                key={button.code}
-                type="button"
-                className={styles.button}
-                data-testid={`aviso-${button.code}`}
-                onClick={() => void state.pulsarAviso(button.code)}
-              >
-                <span className={styles.imageBox}>
-                  <img className={styles.image} src={assetUrl(button.image)} alt="" />
-                </span>
-                <FitText text={t.text(button.code)} className={labelClass} maxLines={2} />
-              </button>
-            ))}
-          </div>
-        ))}
-      </main>
-    </div>
+    <BackScreen
+      className={styles.page}
+      title={t.text(view.titleKey)}
+      backLabel={t.text('etiqueta_volver')}
+      backTestId="aviso-back"
+      onBack={() => state.volver()}
+      bodyClassName={styles.body}
+    >
+      {view.rows.map((row, index) => (
+        <div key={index} className={styles.row}>
+          {row.map((button) => (
+            <button
+              key={button.code}
+              type="button"
+              className={styles.button}
+              data-testid={`aviso-${button.code}`}
+              onClick={() => void state.pulsarAviso(button.code)}
+            >
+              <span className={styles.imageBox}>
+                <img className={styles.image} src={assetUrl(button.image)} alt="" />
+              </span>
+              <FitText text={t.text(button.code)} className={labelClass} maxLines={2} />
+            </button>
+          ))}
+        </div>
+      ))}
+    </BackScreen>
   );
 }
 
