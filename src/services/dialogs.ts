@@ -1,5 +1,5 @@
-// The one description of a dialog that logic classes give to the view: texts by translation key, buttons
-// that act, and whether a tap outside closes it. The view's presenter (`presentDialog` in
+// The one description of a dialog that logic classes give to the view: texts by translation key (or a
+// message the screen composed from several texts), buttons that act, and whether a tap outside closes it. The view's presenter (`presentDialog` in
 // src/widgets/presentDialog.tsx) draws it in the common look.
 
 /** One button: its label's translation key and what a press does (`close` closes this dialog). */
@@ -11,8 +11,13 @@ export interface DialogButtonSpec {
 /** A dialog of the common look, by translation keys. */
 export interface DialogSpec {
   titleKey: string;
-  /** None for a dialog that is only a title and its buttons. */
+  /** None for a dialog that is only a title and its buttons, or one whose message is `message`. */
   messageKey?: string;
+  /**
+   * The message already translated, for a screen that composes it from several texts; shown as text. Used
+   * only without `messageKey`.
+   */
+  message?: string;
   /** Side by side, in this order. */
   buttons: readonly DialogButtonSpec[];
   /** Whether a tap outside closes it (without any action). */

@@ -1,62 +1,9 @@
-// A small world for the tests of the screens of a report without voice: the fake platform with a real
-// in-memory store, the root navigator attached to the navigation service, and helpers to fill the store.
-import { resetChatBloc } from '../bloc/ChatBloc';
-import { resetIncidentBloc } from '../bloc/IncidentBloc';
+// What the tests of the screens of a report without voice store before they look: incidents and chat rows
+// (their world is the screens' one, src/testing/screenWorld.ts).
 import { CommonReference } from '../configurations/CommonReference';
-import { locator, setupLocator } from '../locator';
 import { ChatModel } from '../models/ChatModel';
-import { createFakePlatform, installPlatform } from '../platform/fake';
-import type { FakePlatform, FakePlatformOptions } from '../platform/fake';
-import { DBProvider, resetDBProvider } from '../providers/DBProvider';
-import { resetBackButton } from '../services/backButton';
-import { Navigator } from '../services/Navigator';
-import type { DialogRoute } from '../services/Navigator';
-import { NavigationService } from '../services/NavigationService';
-import { resetHelpers } from '../utils/helpers';
+import { DBProvider } from '../providers/DBProvider';
 import { storedIncident } from './onboarding';
-
-export interface ReportWorld {
-  platform: FakePlatform;
-  navigator: Navigator;
-  /** The stack, bottom first: route names, with the argument after a ":" where there is one. */
-  stack(): string[];
-  /** What the dialogs on the stack describe, bottom first. */
-  dialogs<D>(): D[];
-}
-
-/** A fresh process whose navigator shows `routes`, bottom first (the first one is the root). */
-export async function startReportWorld(
-  routes: readonly string[],
-  options: FakePlatformOptions = {},
-): Promise<ReportWorld> {
-  resetDBProvider();
-  resetChatBloc();
-  resetIncidentBloc();
-  resetHelpers();
-  resetBackButton();
-  locator.reset();
-  const platform = createFakePlatform(options);
-  installPlatform(platform);
-  await DBProvider.db.database;
-
-  setupLocator();
-  const [root = 'home', ...above] = routes;
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: root });
-  for (const name of above) void navigator.push(name);
-  locator.get(NavigationService).navigatorKey.attach(navigator);
-  return {
-    platform,
-    navigator,
-    stack: () =>
-      navigator.routes.map((route) =>
-        route.argument === undefined ? route.name : `${route.name}:${route.argument}`,
-      ),
-    dialogs: <D>() =>
-      navigator.routes
-        .filter((route): route is DialogRoute => route.kind === 'dialog')
-        .map((route) => route.render(() => undefined) as D),
-  };
-}
 
 export function storeIncident(tipification: string, idApp: number): Promise<number> {
   return DBProvider.db.setIncident(storedIncident(tipification, idApp));
@@ -87,9 +34,4 @@ export function storeChat(
 /** The incident type codes of the stored chat rows, sorted. */
 export async function storedChatTypes(): Promise<string[]> {
   return (await DBProvider.db.getChat()).map((row) => row.tipo ?? '').sort();
-}
-
-/** Lets the store and the promise chains run, without moving the (fake) clock. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -8,9 +8,10 @@ import { showAppDialog } from './AppDialog';
  */
 export function presentDialog(dialog: DialogSpec): Promise<unknown> {
   const texts = Translations.of();
+  const message = dialog.messageKey === undefined ? dialog.message : texts.text(dialog.messageKey);
   return showAppDialog({
     title: texts.text(dialog.titleKey),
-    ...(dialog.messageKey === undefined ? {} : { message: texts.text(dialog.messageKey) }),
+    ...(message === undefined ? {} : { message }),
     buttons: dialog.buttons.map((button) => ({
       label: texts.text(button.labelKey),
       onPress: (close) => button.onPress(() => close()),

@@ -1,14 +1,14 @@
 import { Translations } from '../../translations';
 import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { FormTextField, ProfileForm } from '../profileForm/ProfileForm';
-import { showKeyedDialog } from '../profileForm/showKeyedDialog';
 import styles from '../profileForm/ProfileForm.module.css';
 import { AvisarPageState } from './AvisarPageState';
 
 /** The emergency-contact form ("avisara"). */
 export function AvisarPage(_props: RouteProps) {
-  const state = useScreenState(() => new AvisarPageState({ showDialog: showKeyedDialog }));
+  const state = useScreenState(() => new AvisarPageState({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   const t = Translations.of();
   return (

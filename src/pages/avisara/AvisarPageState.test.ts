@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Contact } from '../../models/Contact';
 import type { PermissionStatus } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
-import { flush, startScreenWorld } from '../profileForm/screenTestKit';
+import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
 import { AvisarPageState, contactFromPicked } from './AvisarPageState';
 
 let state: AvisarPageState | undefined;
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 async function openForm(options: { stored?: Contact; contacts?: PermissionStatus } = {}) {
-  const world = await startScreenWorld('avisara', {
+  const world = await startScreenWorld(fromSettings('avisara'), {
     permissions: { contacts: options.contacts ?? 'granted' },
   });
   if (options.stored) await DBProvider.db.contactoEmergencia(options.stored);

@@ -4,8 +4,8 @@ import { EmergencyContactBloc } from '../../bloc/EmergencyContactBloc';
 import { Contact } from '../../models/Contact';
 import { getPlatform } from '../../platform';
 import type { PickedContact } from '../../platform';
-import { log } from '../../utils/log';
-import { errorText, ProfileFormState } from '../profileForm/ProfileFormState';
+import { errorText, log } from '../../utils/log';
+import { ProfileFormState } from '../profileForm/ProfileFormState';
 import type { ProfileFormDeps } from '../profileForm/ProfileFormState';
 
 export interface AvisarSnapshot {

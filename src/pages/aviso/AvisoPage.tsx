@@ -1,71 +1,49 @@
-import { ArrowLeft } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
-import { showAppDialog } from '../../widgets/AppDialog';
+import { BackScreen } from '../../widgets/BackScreen';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import { Translations } from '../../translations';
 import { AvisoAmbulanciaPageState, AvisoBomberosPageState, AvisoPoliciaPageState } from './AvisoPageState';
-import type { AvisoDialog, AvisoPageDeps, AvisoPageState } from './AvisoPageState';
+import type { AvisoPageDeps, AvisoPageState } from './AvisoPageState';
 import styles from './AvisoPage.module.css';
-
-function showAvisoDialog(dialog: AvisoDialog): Promise<unknown> {
-  const t = Translations.of();
-  return showAppDialog({
-    title: t.text(dialog.titleKey),
-    message: dialog.message,
-    buttons: dialog.buttons.map((button) => ({
-      label: t.text(button.labelKey),
-      onPress: (close) => button.onPress(() => close()),
-    })),
-    dismissible: dialog.dismissible,
-  });
-}
 
 /** The screen of one service: its four incident types as picture buttons, two rows of two. */
 function AvisoPage({ create }: { create: (deps: AvisoPageDeps) => AvisoPageState }) {
-  const state = useScreenState(() => create({ showDialog: showAvisoDialog }));
+  const state = useScreenState(() => create({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   const t = Translations.of();
   const labelClass = view.centredLabels ? `${styles.label} ${styles.centred}` : styles.label;
 
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text(view.titleKey)}
-        leading={
-          <AppBarButton
-            label={t.text('etiqueta_volver')}
-            icon={ArrowLeft}
-            data-testid="aviso-back"
-            onClick={() => state.volver()}
-          />
-        }
-        // An empty slot the size of the back arrow keeps the title centred on the bar.
-        trailing={<span className={styles.barSpacer} aria-hidden />}
-      />
-      <main className={styles.body}>
-        {view.rows.map((row, index) => (
-          <div key={index} className={styles.row}>
-            {row.map((button) => (
-              <button
-                key={button.code}
-                type="button"
-                className={styles.button}
-                data-testid={`aviso-${button.code}`}
-                onClick={() => void state.pulsarAviso(button.code)}
-              >
-                <span className={styles.imageBox}>
-                  <img className={styles.image} src={assetUrl(button.image)} alt="" />
-                </span>
-                <FitText text={t.text(button.code)} className={labelClass} maxLines={2} />
-              </button>
-            ))}
-          </div>
-        ))}
-      </main>
-    </div>
+    <BackScreen
+      className={styles.page}
+      title={t.text(view.titleKey)}
+      backLabel={t.text('etiqueta_volver')}
+      backTestId="aviso-back"
+      onBack={() => state.volver()}
+      bodyClassName={styles.body}
+    >
+      {view.rows.map((row, index) => (
+        <div key={index} className={styles.row}>
+          {row.map((button) => (
+            <button
+              key={button.code}
+              type="button"
+              className={styles.button}
+              data-testid={`aviso-${button.code}`}
+              onClick={() => void state.pulsarAviso(button.code)}
+            >
+              <span className={styles.imageBox}>
+                <img className={styles.image} src={assetUrl(button.image)} alt="" />
+              </span>
+              <FitText text={t.text(button.code)} className={labelClass} maxLines={2} />
+            </button>
+          ))}
+        </div>
+      ))}
+    </BackScreen>
   );
 }
 

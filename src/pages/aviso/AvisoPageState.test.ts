@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { locator } from '../../locator';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import type { DialogRoute } from '../../services/Navigator';
-import { NavigationService } from '../../services/NavigationService';
 import { Locale, Translations } from '../../translations';
 import { captureLog } from '../../utils/log';
-import { startReportWorld, storeChat, storedChatTypes, storeIncident } from '../../testing/reportWorld';
-import type { ReportWorld } from '../../testing/reportWorld';
+import { storeChat, storedChatTypes, storeIncident } from '../../testing/reportWorld';
+import { startScreenWorld } from '../../testing/screenWorld';
+import type { ScreenWorld } from '../../testing/screenWorld';
 import { AvisoAmbulanciaPageState, AvisoBomberosPageState, AvisoPoliciaPageState } from './AvisoPageState';
-import type { AvisoDialog, AvisoPageDeps, AvisoPageState } from './AvisoPageState';
+import type { AvisoPageDeps, AvisoPageState } from './AvisoPageState';
 
 type Kind = 'policia' | 'bomberos' | 'ambulancia';
 
@@ -24,7 +23,7 @@ const routeOf: Record<Kind, string> = {
   ambulancia: 'avisoambulancia',
 };
 
-let world: ReportWorld;
+let world: ScreenWorld;
 let state: AvisoPageState | undefined;
 let logged: ReturnType<typeof captureLog>;
 
@@ -40,9 +39,9 @@ async function loadTexts(overrides: Record<string, string> = {}): Promise<void> 
 }
 
 async function openScreen(kind: Kind, deps: Partial<AvisoPageDeps> = {}): Promise<AvisoPageState> {
-  world = await startReportWorld(['sinvoz', routeOf[kind]]);
+  world = await startScreenWorld(['sinvoz', routeOf[kind]]);
   await loadTexts();
-  state = new classes[kind]({ showDialog: presenter, ...deps });
+  state = new classes[kind]({ showDialog: world.showDialog, ...deps });
   state.initState();
   return state;
 }
@@ -58,24 +57,13 @@ afterEach(() => {
   logged.stop();
 });
 
-const presenter = (dialog: AvisoDialog) =>
-  locator.get(NavigationService).showDialog(() => dialog, { dismissible: dialog.dismissible });
-
-const dialogs = () => world.dialogs<AvisoDialog>();
+const dialogs = () => world.dialogs();
 
 /** The dialog routes on the stack, bottom first. */
 const dialogRoutes = () =>
   world.navigator.routes.filter((route): route is DialogRoute => route.kind === 'dialog');
 
-/** Presses a button of the topmost dialog, with the close its button gets in the view. */
-function press(labelKey: string): void {
-  const top = world.navigator.top;
-  if (top.kind !== 'dialog') throw new Error('no dialog shown');
-  const close = () => void world.navigator.removeRoute(top.key);
-  const button = (top.render(close) as AvisoDialog).buttons.find((b) => b.labelKey === labelKey);
-  if (!button) throw new Error(`no button ${labelKey}`);
-  button.onPress(close);
-}
+const press = (labelKey: string) => world.press(labelKey);
 
 describe('the three screens', () => {
   it.each([

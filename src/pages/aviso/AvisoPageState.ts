@@ -3,34 +3,13 @@
 // along, to the chat, which creates and sends the incident; these screens only pass the type code and the
 // answer on.
 import { CommonReference } from '../../configurations/CommonReference';
-import { locator } from '../../locator';
 import type { IncidentModel } from '../../models/IncidentModel';
 import { DBProvider } from '../../providers/DBProvider';
-import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import type { DialogPresenter } from '../../services/dialogs';
 import { Translations } from '../../translations';
-import { log } from '../../utils/log';
-import { backButtonRegistry, BasePageState } from '../BasePageState';
-import type { BackButtonRegistry } from '../BasePageState';
-
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface AvisoDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look; the view draws it. */
-export interface AvisoDialog {
-  titleKey: string;
-  /** The message, already translated. */
-  message: string;
-  /** Side by side, in this order. */
-  buttons: readonly AvisoDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type AvisoDialogPresenter = (dialog: AvisoDialog) => Promise<unknown>;
+import { errorText, log } from '../../utils/log';
+import { BasePageState, interceptBack } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 
 /** What a report screen reads from and deletes in the local store. */
 export interface AvisoStore {
@@ -38,13 +17,10 @@ export interface AvisoStore {
   deleteChatByType(code: string): Promise<number>;
 }
 
-export interface AvisoPageDeps {
-  showDialog: AvisoDialogPresenter;
+export interface AvisoPageDeps extends ScreenDeps {
+  showDialog: DialogPresenter;
   /** The local store; `DBProvider.db` when left out. */
   store?: AvisoStore;
-  /** The navigation service; the locator's when left out. */
-  navigation?: () => NavigationService;
-  backButton?: BackButtonRegistry;
   /** The screen's translations context (see `Translations.of`); the current translations when left out. */
   translationsContext?: unknown;
 }
@@ -78,8 +54,6 @@ export interface AvisoSnapshot {
 /** Where "[INCIDENTE]" stands in the confirmation's text. */
 export const INCIDENT_MARK = '[INCIDENTE]';
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The asset path of a button's picture: "assets_", the region, "/img/", the name and ".png". */
 export function imagePath(name: string): string {
   return `assets_${new CommonReference().region}/img/${name}.png`;
@@ -87,20 +61,16 @@ export function imagePath(name: string): string {
 
 export abstract class AvisoPageState extends BasePageState<AvisoSnapshot> {
   private readonly _screen: AvisoScreen;
-  private readonly _showDialog: AvisoDialogPresenter;
+  private readonly _showDialog: DialogPresenter;
   private readonly _store: AvisoStore;
-  private readonly _navigation: () => NavigationService;
-  private readonly _backButton: BackButtonRegistry;
   private readonly _translationsContext: unknown;
   private _tapping = false;
 
   protected constructor(screen: AvisoScreen, deps: AvisoPageDeps) {
-    super({ titleKey: screen.titleKey, rows: [], centredLabels: screen.centredLabels });
+    super({ titleKey: screen.titleKey, rows: [], centredLabels: screen.centredLabels }, deps);
     this._screen = screen;
     this._showDialog = deps.showDialog;
     this._store = deps.store ?? DBProvider.db;
-    this._navigation = deps.navigation ?? (() => locator.get(NavigationService));
-    this._backButton = deps.backButton ?? backButtonRegistry;
     this._translationsContext = deps.translationsContext;
     const [b0, b1, b2, b3] = screen.images.map((image, digit) =>
       this._crearBotonAviso(image, `${screen.letter}${digit}`),
@@ -195,14 +165,10 @@ export abstract class AvisoPageState extends BasePageState<AvisoSnapshot> {
 
   /** The back arrow: a new service chooser, with no route left beneath it (open dialogs go with it). */
   volver(): void {
-    void this._navigation().navigateToRemovingUntil('sinvoz', noRouteLeft);
+    this._openAlone('sinvoz');
   }
 
-  myInterceptor = (stopped: boolean): boolean => {
-    if (stopped) return false;
-    this.volver();
-    return true;
-  };
+  myInterceptor = interceptBack(() => this.volver());
 }
 
 export const avisoScreens = {

@@ -1,9 +1,8 @@
-import { ArrowLeft } from 'lucide-react';
 import { Translations } from '../../translations';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
+import { BackScreen } from '../../widgets/BackScreen';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { showKeyedDialog } from '../profileForm/showKeyedDialog';
+import { presentDialog } from '../../widgets/presentDialog';
 import { assetUrl } from '../../widgets/assets';
 import { AvisosPageState } from './AvisosPageState';
 import styles from './AvisosPage.module.css';
@@ -12,54 +11,47 @@ const LOGO = 'assets_quelna/img/112_logo.png';
 
 /** The notices screen ("avisos"). */
 export function AvisosPage(_props: RouteProps) {
-  const state = useScreenState(() => new AvisosPageState({ showDialog: showKeyedDialog }));
+  const state = useScreenState(() => new AvisosPageState({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   const t = Translations.of();
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text('etiqueta_avisos')}
-        leading={
-          <AppBarButton
-            label={t.text('etiquetaVolver')}
-            icon={ArrowLeft}
-            data-testid="avisos-back"
-            onClick={() => state.volver()}
-          />
-        }
-        trailing={
-          <button
-            type="button"
-            role="switch"
-            aria-checked={view.push}
-            aria-label={`${t.text('etiquetaRecibir')} ${t.text('etiquetaAvisos')}`}
-            data-testid="avisos-push"
-            className={styles.switch}
-            onClick={() => state.cambiarPush(!view.push)}
-          >
-            <span className={styles.thumb} />
-          </button>
-        }
-      />
-      <main className={styles.body}>
-        {view.notices === undefined ? (
-          <div className={styles.spinner} role="progressbar" aria-label={t.text('etiquetaCargando')} />
-        ) : (
-          <ul className={styles.list}>
-            {view.notices.map((notice, index) => (
-              <li key={`${notice.id ?? 'x'}-${index}`}>
-                <button type="button" className={styles.card} onClick={() => state.abrirNoticia(notice)}>
-                  <img className={styles.logo} src={assetUrl(LOGO)} alt="" />
-                  <span className={styles.texts}>
-                    <strong className={styles.cardTitle}>Alvendra</strong>
-                    <span className={styles.cardSubtitle}>{notice.title ?? ''}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-      </main>
-    </div>
+    <BackScreen
+      title={t.text('etiqueta_avisos')}
+      backLabel={t.text('etiquetaVolver')}
+      backTestId="avisos-back"
+      onBack={() => state.volver()}
+      bodyClassName={styles.body}
+      trailing={
+        <button
+          type="button"
+          role="switch"
+          aria-checked={view.push}
+          aria-label={`${t.text('etiquetaRecibir')} ${t.text('etiquetaAvisos')}`}
+          data-testid="avisos-push"
+          className={styles.switch}
+          onClick={() => state.cambiarPush(!view.push)}
+        >
+          <span className={styles.thumb} />
+        </button>
+      }
+    >
+      {view.notices === undefined ? (
+        <div className={styles.spinner} role="progressbar" aria-label={t.text('etiquetaCargando')} />
+      ) : (
+        <ul className={styles.list}>
+          {view.notices.map((notice, index) => (
+            <li key={`${notice.id ?? 'x'}-${index}`}>
+              <button type="button" className={styles.card} onClick={() => state.abrirNoticia(notice)}>
+                <img className={styles.logo} src={assetUrl(LOGO)} alt="" />
+                <span className={styles.texts}>
+                  <strong className={styles.cardTitle}>Alvendra</strong>
+                  <span className={styles.cardSubtitle}>{notice.title ?? ''}</span>
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </BackScreen>
   );
 }

@@ -3,7 +3,7 @@ import { NoticiasModel } from '../../models/NoticiasModel';
 import { textReply } from '../../platform/fake';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
-import { flush, startScreenWorld } from '../profileForm/screenTestKit';
+import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
 import { AvisosPageState, noticeAddress } from './AvisosPageState';
 
 let state: AvisosPageState | undefined;
@@ -20,7 +20,9 @@ const THREE = [
 ];
 
 async function openScreen(options: { online?: boolean; notices?: unknown; stored?: boolean } = {}) {
-  const world = await startScreenWorld('avisos', { network: options.online === false ? 'none' : 'wifi' });
+  const world = await startScreenWorld(fromSettings('avisos'), {
+    network: options.online === false ? 'none' : 'wifi',
+  });
   world.platform.fakeHttp.respond(() => textReply(200, JSON.stringify(options.notices ?? THREE)));
   if (options.stored !== undefined) await DBProvider.db.notificacionesPush(options.stored);
   const screen = new AvisosPageState({ showDialog: world.showDialog });
@@ -89,7 +91,7 @@ describe('the notices screen', () => {
     expect(world.stack()).toEqual(['settings']);
     screen.dispose();
 
-    const fromNotification = await startScreenWorld('avisos', { below: ['chat'] });
+    const fromNotification = await startScreenWorld(['chat', 'avisos']);
     const other = new AvisosPageState({ showDialog: fromNotification.showDialog });
     state = other;
     other.initState();

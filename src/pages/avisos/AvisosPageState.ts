@@ -3,10 +3,10 @@
 import { NoticiasBloc } from '../../bloc/NoticiasBloc';
 import type { NoticiasModel } from '../../models/NoticiasModel';
 import { getPlatform } from '../../platform';
-import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import { log } from '../../utils/log';
-import { errorText, openSettingsAlone } from '../profileForm/ProfileFormState';
-import type { KeyedDialogPresenter } from '../profileForm/ProfileFormState';
+import type { DialogPresenter } from '../../services/dialogs';
+import { errorText, log } from '../../utils/log';
+import { BasePageState, interceptBack } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 
 export interface AvisosSnapshot {
   /** The latest list since the screen started; undefined until one arrives (a spinner shows). */
@@ -15,8 +15,8 @@ export interface AvisosSnapshot {
   push: boolean;
 }
 
-export interface AvisosPageDeps {
-  showDialog: KeyedDialogPresenter;
+export interface AvisosPageDeps extends ScreenDeps {
+  showDialog: DialogPresenter;
   bloc?: NoticiasBloc;
 }
 
@@ -31,30 +31,20 @@ export function noticeAddress(url: string | null): string | undefined {
   }
 }
 
-export class AvisosPageState {
+export class AvisosPageState extends BasePageState<AvisosSnapshot> {
   private readonly _bloc: NoticiasBloc;
-  private readonly _showDialog: KeyedDialogPresenter;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _showDialog: DialogPresenter;
   private readonly _subscriptions: Array<() => void> = [];
-  private _snapshot: AvisosSnapshot = { notices: undefined, push: false };
 
   constructor(deps: AvisosPageDeps) {
+    super({ notices: undefined, push: false }, deps);
     this._bloc = deps.bloc ?? NoticiasBloc.instance;
     this._showDialog = deps.showDialog;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): AvisosSnapshot => this._snapshot;
-
   initState(): void {
     if (this._subscriptions.length > 0) return;
-    addInterceptor(this.myInterceptor);
+    this._backButton.addInterceptor(this.myInterceptor);
     // The streams keep no last value: listen before the loads are asked for.
     this._subscriptions.push(
       this._bloc.noticiasStream.listen((notices) => this._set({ notices })),
@@ -67,7 +57,7 @@ export class AvisosPageState {
   }
 
   dispose(): void {
-    removeInterceptor(this.myInterceptor);
+    this._backButton.removeInterceptor(this.myInterceptor);
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
   }
 
@@ -98,17 +88,12 @@ export class AvisosPageState {
 
   /** The back arrow. */
   volver(): void {
-    openSettingsAlone();
+    this._openAlone('settings');
   }
 
-  myInterceptor = (stopped: boolean): boolean => {
-    if (stopped) return false;
-    openSettingsAlone();
-    return true;
-  };
+  myInterceptor = interceptBack(() => this.volver());
 
   private _set(change: Partial<AvisosSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+    this._setSnapshot({ ...this.getSnapshot(), ...change });
   }
 }

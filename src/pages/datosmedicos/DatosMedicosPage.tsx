@@ -1,7 +1,7 @@
 import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { FormTextField, ProfileForm } from '../profileForm/ProfileForm';
-import { showKeyedDialog } from '../profileForm/showKeyedDialog';
 import { DatosMedicosPageState, medicalFields } from './DatosMedicosPageState';
 import type { MedicalField } from './DatosMedicosPageState';
 
@@ -15,7 +15,7 @@ const LABELS: Record<MedicalField, string> = {
 
 /** The medical-data form ("datosmedicos"). */
 export function DatosMedicosPage(_props: RouteProps) {
-  const state = useScreenState(() => new DatosMedicosPageState({ showDialog: showKeyedDialog }));
+  const state = useScreenState(() => new DatosMedicosPageState({ showDialog: presentDialog }));
   const view = state.getSnapshot();
   return (
     <ProfileForm

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MedicalDataBloc } from '../../bloc/MedicalDataBloc';
 import type { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DBProvider } from '../../providers/DBProvider';
-import { flush, startScreenWorld } from '../profileForm/screenTestKit';
+import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
 import { DatosMedicosPageState } from './DatosMedicosPageState';
 
 let state: DatosMedicosPageState | undefined;
@@ -13,7 +13,7 @@ afterEach(() => {
 });
 
 async function openForm() {
-  const world = await startScreenWorld('datosmedicos');
+  const world = await startScreenWorld(fromSettings('datosmedicos'));
   const published: DatosMedicosModel[] = [];
   MedicalDataBloc.instance.medicalDataStream.listen((record) => published.push(record));
   const form = new DatosMedicosPageState({ showDialog: world.showDialog });

@@ -1,9 +1,9 @@
 import { useId } from 'react';
 import { Translations } from '../../translations';
 import { useScreenState } from '../../widgets/hooks';
+import { presentDialog } from '../../widgets/presentDialog';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { FormTextField, ProfileForm } from '../profileForm/ProfileForm';
-import { showKeyedDialog } from '../profileForm/showKeyedDialog';
 import styles from '../profileForm/ProfileForm.module.css';
 import { pickBirthDate } from './BirthDatePicker';
 import { PersonalDataPageState } from './PersonalDataPageState';
@@ -12,7 +12,7 @@ import type { TextFieldName } from './PersonalDataPageState';
 /** The personal-data form ("perdata"). */
 export function PersonalDataPage(_props: RouteProps) {
   const state = useScreenState(
-    () => new PersonalDataPageState({ showDialog: showKeyedDialog, pickDate: pickBirthDate }),
+    () => new PersonalDataPageState({ showDialog: presentDialog, pickDate: pickBirthDate }),
   );
   const view = state.getSnapshot();
   const t = Translations.of();

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PersonalDataBloc } from '../../bloc/PersonalDataBloc';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { DBProvider } from '../../providers/DBProvider';
-import { flush, startScreenWorld } from '../profileForm/screenTestKit';
-import type { ScreenWorld } from '../profileForm/screenTestKit';
+import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
+import type { ScreenWorld } from '../../testing/screenWorld';
 import {
   localMidnight,
   PersonalDataPageState,
@@ -23,7 +23,7 @@ afterEach(() => {
 
 /** The form on a fresh world; the picker yields the queued answers (an Error rejects). */
 async function openForm(stored?: DatosPersonalesModel) {
-  const world: ScreenWorld = await startScreenWorld('perdata');
+  const world: ScreenWorld = await startScreenWorld(fromSettings('perdata'));
   if (stored) await DBProvider.db.datosPersonales(stored);
   const answers: Array<CalendarDay | undefined | Error> = [];
   const requests: DatePickerRequest[] = [];

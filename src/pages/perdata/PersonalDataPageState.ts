@@ -3,8 +3,8 @@
 import { PersonalDataBloc } from '../../bloc/PersonalDataBloc';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { getPlatform } from '../../platform';
-import { log } from '../../utils/log';
-import { errorText, ProfileFormState } from '../profileForm/ProfileFormState';
+import { errorText, log } from '../../utils/log';
+import { ProfileFormState } from '../profileForm/ProfileFormState';
 import type { ProfileFormBloc, ProfileFormDeps } from '../profileForm/ProfileFormState';
 
 /** A calendar day; `month` 1 to 12. */

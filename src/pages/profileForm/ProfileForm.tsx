@@ -1,8 +1,9 @@
-import { ArrowLeft, Check } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { Translations } from '../../translations';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
+import { AppBarButton } from '../../widgets/AppBar';
+import { BackScreen } from '../../widgets/BackScreen';
 import styles from './ProfileForm.module.css';
 
 export interface ProfileFormProps {
@@ -18,32 +19,25 @@ export interface ProfileFormProps {
 export function ProfileForm({ titleKey, changed, onBack, onSave, children }: ProfileFormProps) {
   const t = Translations.of();
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text(titleKey)}
-        leading={
+    <BackScreen
+      title={t.text(titleKey)}
+      backLabel={t.text('etiquetaVolver')}
+      backTestId="form-back"
+      onBack={onBack}
+      bodyClassName={styles.body}
+      trailing={
+        changed ? (
           <AppBarButton
-            label={t.text('etiquetaVolver')}
-            icon={ArrowLeft}
-            data-testid="form-back"
-            onClick={onBack}
+            label={t.text('etiquetaGuardar')}
+            icon={Check}
+            data-testid="form-save"
+            onClick={onSave}
           />
-        }
-        trailing={
-          changed ? (
-            <AppBarButton
-              label={t.text('etiquetaGuardar')}
-              icon={Check}
-              data-testid="form-save"
-              onClick={onSave}
-            />
-          ) : (
-            <span className={styles.barSpace} />
-          )
-        }
-      />
-      <main className={styles.body}>{children}</main>
-    </div>
+        ) : undefined
+      }
+    >
+      {children}
+    </BackScreen>
   );
 }
 

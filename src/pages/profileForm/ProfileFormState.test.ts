@@ -9,8 +9,8 @@ import { captureLog } from '../../utils/log';
 import { AvisarPageState } from '../avisara/AvisarPageState';
 import { DatosMedicosPageState } from '../datosmedicos/DatosMedicosPageState';
 import { PersonalDataPageState } from '../perdata/PersonalDataPageState';
-import { flush, startScreenWorld } from './screenTestKit';
-import type { ScreenWorld } from './screenTestKit';
+import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
+import type { ScreenWorld } from '../../testing/screenWorld';
 
 interface FormCase {
   route: string;
@@ -99,7 +99,7 @@ async function openForm(form: FormCase, world: ScreenWorld) {
 
 describe.each(forms)('the profile-form pattern on "$route"', (form) => {
   it('shows the stored record, and leaves unchanged to "settings" alone by the arrow and the back button', async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     await form.store('Marta');
     const { state, shown } = await openForm(form, world);
     expect(shown()).toBe('Marta');
@@ -108,14 +108,14 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
     expect(dispatchBackPress()).toBe(true);
     expect(world.stack()).toEqual(['settings']);
 
-    const again = await startScreenWorld(form.route);
+    const again = await startScreenWorld(fromSettings(form.route));
     const second = await openForm(form, again);
     second.state._comprobarGuardado();
     expect(again.stack()).toEqual(['settings']);
   });
 
   it('an edit shows the check icon; back asks, a tap outside keeps the edit, "Sí" leaves without storing', async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     await form.store('Marta');
     const { state, type, shown } = await openForm(form, world);
     type('Marta Luisa');
@@ -153,7 +153,7 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
   });
 
   it(`the dialog's "No" ${form.noLeaves ? 'leaves as well' : 'only closes the dialog'}`, async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     await form.store('Marta');
     const { state, type } = await openForm(form, world);
     type('Otra');
@@ -167,7 +167,7 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
   });
 
   it('the check icon stores, closes onto the menu once however often it is tapped, and reopens unchanged', async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     await form.store('Marta');
     const { state, type } = await openForm(form, world);
     type('Marta Luisa');
@@ -186,7 +186,7 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
   });
 
   it('typing before the stored record has been read is not overwritten by it, nor by a rebuild', async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     await form.store('Guardado');
     const { state, type, shown } = form.open(world);
     state.initState();
@@ -204,7 +204,7 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
   });
 
   it('once ended, neither the back button nor the keyboard reaches the form', async () => {
-    const world = await startScreenWorld(form.route);
+    const world = await startScreenWorld(fromSettings(form.route));
     const { state, type } = await openForm(form, world);
     type('x');
     await flush();

@@ -3,39 +3,11 @@
 // that saves and closes, the unsaved-changes question on leaving, the back-button interceptor and the
 // keyboard subscription.
 import type { BroadcastStream } from '../../bloc/broadcast';
-import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
-import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import { NavigationService, noRouteLeft } from '../../services/NavigationService';
-import { log } from '../../utils/log';
-
-/** One button of a dialog: its label's translation key and what a press does (`close` closes this dialog). */
-export interface KeyedDialogButton {
-  labelKey: string;
-  onPress: (close: () => void) => void;
-}
-
-/** A dialog of the common look, described by translation keys; the view draws it. */
-export interface KeyedDialog {
-  titleKey: string;
-  messageKey: string;
-  /** Side by side, in this order; a single one is centred. */
-  buttons: readonly KeyedDialogButton[];
-  /** Whether a tap outside closes it (without any action). */
-  dismissible: boolean;
-}
-
-/** Shows a dialog above the current top route; completes when it is closed. */
-export type KeyedDialogPresenter = (dialog: KeyedDialog) => Promise<unknown>;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Opens the settings menu as the only route: how the screens of the menu are left without saving. */
-export function openSettingsAlone(): void {
-  void locator.get(NavigationService).navigateToRemovingUntil('settings', noRouteLeft);
-}
+import type { DialogPresenter } from '../../services/dialogs';
+import { errorText, log } from '../../utils/log';
+import { BasePageState } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 
 /** What a profile form uses of its bloc, under the form's own names. */
 export interface ProfileFormBloc<R> {
@@ -49,8 +21,8 @@ export interface ProfileFormBloc<R> {
   cambiadoFalse(): void;
 }
 
-export interface ProfileFormDeps {
-  showDialog: KeyedDialogPresenter;
+export interface ProfileFormDeps extends ScreenDeps {
+  showDialog: DialogPresenter;
 }
 
 /**
@@ -58,17 +30,15 @@ export interface ProfileFormDeps {
  * how it publishes and saves; this class runs the rest. The fields live here, not in the view: a view
  * rebuilt for any reason (the keyboard appearing, say) shows them as they are and never refills them.
  */
-export abstract class ProfileFormState<R, S> {
-  private readonly _listeners = new Set<() => void>();
+export abstract class ProfileFormState<R, S> extends BasePageState<S> {
   private readonly _subscriptions: Array<() => void> = [];
-  private _snapshot: S | undefined;
   private _changedFlag = false;
   private _unpublished = false;
   private _leaving = false;
   private _started = false;
   private _openDialogs = 0;
 
-  protected readonly _showDialog: KeyedDialogPresenter;
+  protected readonly _showDialog: DialogPresenter;
 
   protected constructor(
     protected readonly _bloc: ProfileFormBloc<R>,
@@ -76,19 +46,12 @@ export abstract class ProfileFormState<R, S> {
     /** Whether the unsaved-changes dialog's "No" leaves too (it only closes the dialog otherwise). */
     private readonly _bothButtonsLeave: boolean,
   ) {
+    // The snapshot is built from the fields, which the subclass sets up after this constructor.
+    super(undefined, deps);
     this._showDialog = deps.showDialog;
   }
 
   // ---- what the view reads ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): S => (this._snapshot ??= this._buildSnapshot());
 
   /** The changed flag: the last value of the changed-flag stream since the form started, false before. */
   get changed(): boolean {
@@ -100,7 +63,7 @@ export abstract class ProfileFormState<R, S> {
   initState(): void {
     if (this._started) return;
     this._started = true;
-    addInterceptor(this.myInterceptor);
+    this._backButton.addInterceptor(this.myInterceptor);
     // The streams keep no last value: listen before the load is asked for.
     this._subscriptions.push(
       this._bloc.records.listen((record) => this._recordArrived(record)),
@@ -122,7 +85,7 @@ export abstract class ProfileFormState<R, S> {
   dispose(): void {
     if (!this._started) return;
     this._started = false;
-    removeInterceptor(this.myInterceptor);
+    this._backButton.removeInterceptor(this.myInterceptor);
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
   }
 
@@ -131,7 +94,7 @@ export abstract class ProfileFormState<R, S> {
     if (stopped) return false;
     // With one of the form's dialogs up, the press closes that dialog, as a tap outside it would; asking
     // again would stack a second question over the first.
-    if (this._openDialogs > 0) locator.get(NavigationService).goBack();
+    if (this._openDialogs > 0) this._navigation().goBack();
     else this._comprobarGuardado();
     return true;
   };
@@ -168,12 +131,12 @@ export abstract class ProfileFormState<R, S> {
     this._leaving = true;
     this._save().catch((error: unknown) => log('ERROR GUARDANDO DATOS: ', errorText(error)));
     this._bloc.cambiadoFalse();
-    locator.get(NavigationService).goBack();
+    this._navigation().goBack();
   }
 
   private _leave(): void {
     this._leaving = true;
-    openSettingsAlone();
+    this._openAlone('settings');
   }
 
   // ---- for the forms ----
@@ -206,15 +169,9 @@ export abstract class ProfileFormState<R, S> {
     }
   }
 
-  /** Draws the view again from the fields. */
-  protected _notify(): void {
-    this._snapshot = undefined;
-    for (const listener of [...this._listeners]) listener();
-  }
-
   /** Copies a record into the fields. */
   protected abstract _fill(record: R): void;
-  protected abstract _buildSnapshot(): S;
+  protected abstract override _buildSnapshot(): S;
   /** Stores what the fields hold, through the bloc. */
   protected abstract _save(): Promise<void>;
   /** The keyboard went away: publishes what was typed. */

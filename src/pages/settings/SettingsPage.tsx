@@ -1,6 +1,7 @@
-import { ArrowLeft, CircleHelp } from 'lucide-react';
+import { CircleHelp } from 'lucide-react';
 import { Translations } from '../../translations';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
+import { AppBarButton } from '../../widgets/AppBar';
+import { BackScreen } from '../../widgets/BackScreen';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { assetUrl } from '../../widgets/assets';
@@ -12,50 +13,43 @@ export function SettingsPage(_props: RouteProps) {
   const state = useScreenState(() => new SettingsPageState());
   const t = Translations.of();
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text('etiqueta_configuracion')}
-        leading={
-          <AppBarButton
-            label={t.text('etiquetaVolver')}
-            icon={ArrowLeft}
-            data-testid="settings-back"
-            onClick={() => state.volver()}
-          />
-        }
-        trailing={
-          <AppBarButton
-            label={t.text('etiqueta_ayuda_inapp')}
-            icon={CircleHelp}
-            data-testid="settings-help"
-            onClick={() => state._lanzarAyuda()}
-          />
-        }
-      />
-      <main className={styles.body}>
-        <div className={styles.grid}>
-          {settingsTiles.map((tile) => (
-            <button
-              key={tile.route}
-              type="button"
-              className={styles.tile}
-              data-testid={`tile-${tile.route}`}
-              onClick={() => state.abrir(tile.route)}
-            >
-              <span className={styles.imageBox}>
-                <img className={styles.image} src={assetUrl(tile.image)} alt="" />
-              </span>
-              <span className={styles.labelBox}>
-                {tile.labelKeys.map((key) => (
-                  <span key={key} className={styles.labelLine}>
-                    {t.text(key)}
-                  </span>
-                ))}
-              </span>
-            </button>
-          ))}
-        </div>
-      </main>
-    </div>
+    <BackScreen
+      title={t.text('etiqueta_configuracion')}
+      backLabel={t.text('etiquetaVolver')}
+      backTestId="settings-back"
+      onBack={() => state.volver()}
+      bodyClassName={styles.body}
+      trailing={
+        <AppBarButton
+          label={t.text('etiqueta_ayuda_inapp')}
+          icon={CircleHelp}
+          data-testid="settings-help"
+          onClick={() => state._lanzarAyuda()}
+        />
+      }
+    >
+      <div className={styles.grid}>
+        {settingsTiles.map((tile) => (
+          <button
+            key={tile.route}
+            type="button"
+            className={styles.tile}
+            data-testid={`tile-${tile.route}`}
+            onClick={() => state.abrir(tile.route)}
+          >
+            <span className={styles.imageBox}>
+              <img className={styles.image} src={assetUrl(tile.image)} alt="" />
+            </span>
+            <span className={styles.labelBox}>
+              {tile.labelKeys.map((key) => (
+                <span key={key} className={styles.labelLine}>
+                  {t.text(key)}
+                </span>
+              ))}
+            </span>
+          </button>
+        ))}
+      </div>
+    </BackScreen>
   );
 }

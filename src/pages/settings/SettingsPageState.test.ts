@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchBackPress } from '../../services/backButton';
-import { startScreenWorld } from '../profileForm/screenTestKit';
+import type { BackButtonInterceptor } from '../../services/backButton';
+import { locator } from '../../locator';
+import { NavigationService } from '../../services/NavigationService';
+import { startScreenWorld } from '../../testing/screenWorld';
 import { SettingsPageState, settingsTiles } from './SettingsPageState';
 
 let state: SettingsPageState | undefined;
@@ -11,7 +14,7 @@ afterEach(() => {
 });
 
 async function openMenu() {
-  const world = await startScreenWorld('settings', { below: ['home'] });
+  const world = await startScreenWorld(['home', 'settings']);
   state = new SettingsPageState();
   state.initState();
   return { world, menu: state };
@@ -46,5 +49,34 @@ describe('the settings menu', () => {
     void world.navigator.push('e2e-1');
     dispatchBackPress();
     expect(world.stack()).toEqual(['ayuda']);
+  });
+});
+
+describe('what the menu is given', () => {
+  it('uses the back-button registry and the navigation service of its dependencies', async () => {
+    const world = await startScreenWorld(['home', 'settings']);
+    const registered: BackButtonInterceptor[] = [];
+    const opened: string[] = [];
+    const menu = new SettingsPageState({
+      backButton: {
+        addInterceptor: (interceptor) => registered.push(interceptor),
+        removeInterceptor: (interceptor) => registered.splice(registered.indexOf(interceptor), 1),
+      },
+      navigation: () => {
+        opened.push('asked');
+        return locator.get(NavigationService);
+      },
+    });
+    menu.initState();
+    expect(registered).toEqual([menu.myInterceptor]);
+    // The process's registry was not given the interceptor: the press is the default one.
+    expect(dispatchBackPress()).toBe(true);
+    expect(world.stack()).toEqual(['home']);
+
+    menu.abrir('avisos');
+    expect(opened).toEqual(['asked']);
+    expect(world.stack()).toEqual(['home', 'avisos']);
+    menu.dispose();
+    expect(registered).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The settings menu: the hub of the user's own data (notices, personal data, medical data, emergency
 // contact) and the way to the help text.
-import { locator } from '../../locator';
-import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import { noRouteLeft } from '../../services/NavigationService';
+import type { NavigationService } from '../../services/NavigationService';
+import { BasePageState, defaultNavigation, interceptBack } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 
 /** The menu's tiles, in order, with the route each one pushes. */
 export const settingsTiles = [
@@ -30,43 +31,43 @@ export type SettingsSnapshot = Readonly<Record<string, never>>;
 
 const snapshot: SettingsSnapshot = Object.freeze({});
 
-const navigation = () => locator.get(NavigationService);
+/**
+ * Opens the settings menu as the only route: how the screens of the menu are left without saving. For the
+ * help screen, which has no logic of its own; the menu's screens use their own navigation service.
+ */
+export function openSettingsAlone(navigation: () => NavigationService = defaultNavigation): void {
+  void navigation().navigateToRemovingUntil('settings', noRouteLeft);
+}
 
-export class SettingsPageState {
-  subscribe(_listener: () => void): () => void {
-    return () => undefined;
-  }
+export type SettingsPageDeps = ScreenDeps;
 
-  getSnapshot(): SettingsSnapshot {
-    return snapshot;
+export class SettingsPageState extends BasePageState<SettingsSnapshot> {
+  constructor(deps: SettingsPageDeps = {}) {
+    super(snapshot, deps);
   }
 
   initState(): void {
-    addInterceptor(this.myInterceptor);
+    this._backButton.addInterceptor(this.myInterceptor);
   }
 
   dispose(): void {
-    removeInterceptor(this.myInterceptor);
+    this._backButton.removeInterceptor(this.myInterceptor);
   }
 
   /** A tile: its screen opens on top of the menu, which stays beneath it. */
   abrir(route: SettingsTileRoute): void {
-    void navigation().navigateTo(route);
+    void this._navigation().navigateTo(route);
   }
 
   /** The help icon: "ayuda" as the only route. */
   _lanzarAyuda(): void {
-    void navigation().navigateToRemovingUntil('ayuda', noRouteLeft);
+    this._openAlone('ayuda');
   }
 
   /** The back arrow: "home" as the only route. */
   volver(): void {
-    void navigation().navigateToRemovingUntil('home', noRouteLeft);
+    this._openAlone('home');
   }
 
-  myInterceptor = (stopped: boolean): boolean => {
-    if (stopped) return false;
-    this.volver();
-    return true;
-  };
+  myInterceptor = interceptBack(() => this.volver());
 }

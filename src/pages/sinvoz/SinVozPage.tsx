@@ -1,6 +1,6 @@
-import { ArrowLeft, Check, CircleAlert } from 'lucide-react';
+import { Check, CircleAlert } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { AppBar, AppBarButton } from '../../widgets/AppBar';
+import { BackScreen } from '../../widgets/BackScreen';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
@@ -42,30 +42,24 @@ export function SinVozPage(_props: RouteProps) {
   const t = Translations.of();
 
   return (
-    <div className={styles.page}>
-      <AppBar
-        title={t.text('app_name')}
-        leading={
-          <AppBarButton
-            label={t.text('etiqueta_volver')}
-            icon={ArrowLeft}
-            data-testid="sinvoz-back"
-            onClick={() => state.volver()}
-          />
-        }
-        trailing={
-          <PositionButton
-            indicator={view}
-            data-testid="sinvoz-position"
-            onPress={() => void state._posicionamiento()}
-          />
-        }
-      />
-      <main className={styles.body}>
-        {view.tiles.map((tile) => (
-          <Tile key={tile.letter} tile={tile} onPress={() => void state.pulsarServicio(tile.letter)} />
-        ))}
-      </main>
-    </div>
+    <BackScreen
+      className={styles.page}
+      title={t.text('app_name')}
+      backLabel={t.text('etiqueta_volver')}
+      backTestId="sinvoz-back"
+      onBack={() => state.volver()}
+      bodyClassName={styles.body}
+      trailing={
+        <PositionButton
+          indicator={view}
+          data-testid="sinvoz-position"
+          onPress={() => void state._posicionamiento()}
+        />
+      }
+    >
+      {view.tiles.map((tile) => (
+        <Tile key={tile.letter} tile={tile} onPress={() => void state.pulsarServicio(tile.letter)} />
+      ))}
+    </BackScreen>
   );
 }

@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
-import {
-  flush,
-  startReportWorld,
-  storeChat,
-  storedChatTypes,
-  storeIncident,
-} from '../../testing/reportWorld';
-import type { ReportWorld } from '../../testing/reportWorld';
+import { storeChat, storedChatTypes, storeIncident } from '../../testing/reportWorld';
+import { flush, startScreenWorld } from '../../testing/screenWorld';
+import type { ScreenWorld } from '../../testing/screenWorld';
 import {
   POLL_INTERVAL_MS,
   POSITION_INTERVAL_MS,
@@ -22,12 +17,12 @@ import {
 } from './SinVozPageState';
 import type { SinVozPageDeps, SinVozStore, TileView } from './SinVozPageState';
 
-let world: ReportWorld;
+let world: ScreenWorld;
 let state: SinVozPageState | undefined;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  world = await startReportWorld(['home', 'sinvoz']);
+  world = await startScreenWorld(['home', 'sinvoz']);
   logged = captureLog();
 });
 

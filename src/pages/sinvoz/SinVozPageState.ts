@@ -2,12 +2,10 @@
 // incident of the service is stored and whether the centre has written about it since the screen opened.
 // A tile leads into the stored incident's chat or to the service's report screen. While it is shown the
 // screen also clears the chat rows of services that have no incident any more.
-import { locator } from '../../locator';
 import type { ChatModel } from '../../models/ChatModel';
 import type { IncidentModel } from '../../models/IncidentModel';
 import { DBProvider } from '../../providers/DBProvider';
-import { NavigationService, noRouteLeft } from '../../services/NavigationService';
-import { log } from '../../utils/log';
+import { errorText, log } from '../../utils/log';
 import {
   devicePosition,
   evaluarPosicion,
@@ -15,8 +13,8 @@ import {
   initialIndicator,
 } from '../../utils/positionIndicator';
 import type { PositionIndicator, PositionLookup } from '../../utils/positionIndicator';
-import { backButtonRegistry, BasePageState } from '../BasePageState';
-import type { BackButtonRegistry } from '../BasePageState';
+import { BasePageState, interceptBack } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 
 export type ServiceLetter = 'A' | 'B' | 'P';
 
@@ -98,17 +96,12 @@ export interface SinVozStore {
   deleteChatByType(code: string): Promise<number>;
 }
 
-export interface SinVozPageDeps {
+export interface SinVozPageDeps extends ScreenDeps {
   /** The local store; `DBProvider.db` when left out. */
   store?: SinVozStore;
-  /** The navigation service; the locator's when left out. */
-  navigation?: () => NavigationService;
   /** The device position; the position helpers when left out. */
   position?: PositionLookup;
-  backButton?: BackButtonRegistry;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -127,9 +120,7 @@ export class SinVozPageState extends BasePageState<SinVozSnapshot> {
   screenActive = false;
 
   private readonly _store: SinVozStore;
-  private readonly _navigation: () => NavigationService;
   private readonly _position: PositionLookup;
-  private readonly _backButton: BackButtonRegistry;
   private _indicator: PositionIndicator = initialIndicator;
   private _positionTimer: Timer | undefined;
   private _unreadTimer: Timer | undefined;
@@ -138,11 +129,9 @@ export class SinVozPageState extends BasePageState<SinVozSnapshot> {
   private _tapping = false;
 
   constructor(deps: SinVozPageDeps = {}) {
-    super({ ...initialIndicator, tiles: [] });
+    super({ ...initialIndicator, tiles: [] }, deps);
     this._store = deps.store ?? DBProvider.db;
-    this._navigation = deps.navigation ?? (() => locator.get(NavigationService));
     this._position = deps.position ?? devicePosition;
-    this._backButton = deps.backButton ?? backButtonRegistry;
     this._rebuild();
   }
 
@@ -375,12 +364,8 @@ export class SinVozPageState extends BasePageState<SinVozSnapshot> {
   /** The back arrow: a new home screen, with no route left beneath it. */
   volver(): void {
     this.screenActive = false;
-    void this._navigation().navigateToRemovingUntil('home', noRouteLeft);
+    this._openAlone('home');
   }
 
-  myInterceptor = (stopped: boolean): boolean => {
-    if (stopped) return false;
-    this.volver();
-    return true;
-  };
+  myInterceptor = interceptBack(() => this.volver());
 }
