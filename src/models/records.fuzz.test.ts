@@ -8,7 +8,16 @@ import { createFakePlatform, installPlatform } from '../platform/fake';
 import type { SqlDatabase, SqlValue } from '../platform/sql';
 import { DBProvider, resetDBProvider } from '../providers/DBProvider';
 import type { Entries } from '../testing/fuzz';
-import { anyText, entriesOf, fuzzParameters, jsonText, mutated, treeOf, type Tree } from '../testing/fuzz';
+import {
+  anyText,
+  entriesOf,
+  fuzzParameters,
+  fuzzTimeout,
+  jsonText,
+  mutated,
+  treeOf,
+  type Tree,
+} from '../testing/fuzz';
 import { ChatModel } from './ChatModel';
 import { Contact } from './Contact';
 import { DatosMedicosModel } from './DatosMedicosModel';
@@ -174,42 +183,50 @@ const withoutProto = (value: object) =>
   Object.fromEntries(Object.entries(value).filter(([key]) => key !== '__proto__'));
 
 describe.each(kinds)('$name, rebuilt from a map', (kind) => {
-  it('yields the record or a named TypeError; "__proto__" keys are not fields', () => {
-    const input: fc.Arbitrary<unknown> = fc.oneof(
-      mutated(kind.valid, ['id']).map((e) => JSON.parse(jsonText(e)) as unknown),
-      (kind.invalid ?? kind.valid).map((e) => JSON.parse(jsonText(e)) as unknown),
-      treeOf(['id']).map((t: Tree) => JSON.parse(jsonText(t)) as unknown),
-      fc.anything({
-        withNullPrototype: true,
-        withBigInt: true,
-        withDate: true,
-        withMap: true,
-        withTypedArray: true,
-      }),
-    );
-    fc.assert(
-      fc.property(input, (value) => {
-        const result = attempt(kind, value);
-        if (result instanceof TypeError) return;
-        expectStable(kind, result);
-        if (value !== null && typeof value === 'object' && Object.hasOwn(value, '__proto__')) {
-          expect(mapForm(kind.rebuild(withoutProto(value)))).toEqual(mapForm(result));
-        }
-        expect(({} as Record<string, unknown>).message).toBeUndefined();
-      }),
-      fuzzParameters(`${kind.name} from a map`),
-    );
-  });
+  it(
+    'yields the record or a named TypeError; "__proto__" keys are not fields',
+    () => {
+      const input: fc.Arbitrary<unknown> = fc.oneof(
+        mutated(kind.valid, ['id']).map((e) => JSON.parse(jsonText(e)) as unknown),
+        (kind.invalid ?? kind.valid).map((e) => JSON.parse(jsonText(e)) as unknown),
+        treeOf(['id']).map((t: Tree) => JSON.parse(jsonText(t)) as unknown),
+        fc.anything({
+          withNullPrototype: true,
+          withBigInt: true,
+          withDate: true,
+          withMap: true,
+          withTypedArray: true,
+        }),
+      );
+      fc.assert(
+        fc.property(input, (value) => {
+          const result = attempt(kind, value);
+          if (result instanceof TypeError) return;
+          expectStable(kind, result);
+          if (value !== null && typeof value === 'object' && Object.hasOwn(value, '__proto__')) {
+            expect(mapForm(kind.rebuild(withoutProto(value)))).toEqual(mapForm(result));
+          }
+          expect(({} as Record<string, unknown>).message).toBeUndefined();
+        }),
+        fuzzParameters(`${kind.name} from a map`),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('a valid map form rebuilds into the same map form', () => {
-    fc.assert(
-      fc.property(kind.valid, (entries) => {
-        const map = JSON.parse(jsonText(entries)) as object;
-        expect(mapForm(kind.rebuild(map))).toEqual(map);
-      }),
-      fuzzParameters(`${kind.name} valid map`),
-    );
-  });
+  it(
+    'a valid map form rebuilds into the same map form',
+    () => {
+      fc.assert(
+        fc.property(kind.valid, (entries) => {
+          const map = JSON.parse(jsonText(entries)) as object;
+          expect(mapForm(kind.rebuild(map))).toEqual(map);
+        }),
+        fuzzParameters(`${kind.name} valid map`),
+      );
+    },
+    fuzzTimeout(),
+  );
 });
 
 // ---------------------------------------------------------------------------------------------------------
@@ -255,29 +272,37 @@ async function roundTrip(table: string, row: Record<string, Cell>): Promise<Reco
 describe.each(kinds.filter((k) => k.table !== undefined))('$name, rebuilt from a $table row', (kind) => {
   const columns = fc.sample(kind.valid, 1)[0]!.entries.map(([k]) => k);
 
-  it('any stored row yields the record or a named TypeError', async () => {
-    const row = fc
-      .tuple(...columns.map(() => fc.option(cell, { freq: 3 })))
-      .map((cells) =>
-        Object.fromEntries(columns.flatMap((c, i) => (cells[i] === null ? [] : [[c, cells[i]!]]))),
+  it(
+    'any stored row yields the record or a named TypeError',
+    async () => {
+      const row = fc
+        .tuple(...columns.map(() => fc.option(cell, { freq: 3 })))
+        .map((cells) =>
+          Object.fromEntries(columns.flatMap((c, i) => (cells[i] === null ? [] : [[c, cells[i]!]]))),
+        );
+      await fc.assert(
+        fc.asyncProperty(row, async (values) => {
+          if (Object.keys(values).length === 0) return;
+          const result = attempt(kind, await roundTrip(kind.table!, values));
+          if (!(result instanceof TypeError)) expectStable(kind, result);
+        }),
+        fuzzParameters(`${kind.name} from a row`),
       );
-    await fc.assert(
-      fc.asyncProperty(row, async (values) => {
-        if (Object.keys(values).length === 0) return;
-        const result = attempt(kind, await roundTrip(kind.table!, values));
-        if (!(result instanceof TypeError)) expectStable(kind, result);
-      }),
-      fuzzParameters(`${kind.name} from a row`),
-    );
-  });
+    },
+    fuzzTimeout(),
+  );
 
-  it("a valid record's row rebuilds into the same map form", async () => {
-    await fc.assert(
-      fc.asyncProperty(kind.valid, async (entries) => {
-        const map = JSON.parse(jsonText(entries)) as Record<string, SqlValue>;
-        expect(mapForm(kind.rebuild(await roundTrip(kind.table!, map)))).toEqual(map);
-      }),
-      fuzzParameters(`${kind.name} valid row`),
-    );
-  });
+  it(
+    "a valid record's row rebuilds into the same map form",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(kind.valid, async (entries) => {
+          const map = JSON.parse(jsonText(entries)) as Record<string, SqlValue>;
+          expect(mapForm(kind.rebuild(await roundTrip(kind.table!, map)))).toEqual(map);
+        }),
+        fuzzParameters(`${kind.name} valid row`),
+      );
+    },
+    fuzzTimeout(),
+  );
 });

@@ -17,6 +17,7 @@ import {
   anyText,
   entriesOf,
   fuzzParameters,
+  fuzzTimeout,
   jsonText,
   mutated,
   notUtf8,
@@ -135,45 +136,61 @@ function expectMapOutcome(r: Reply, result: unknown): void {
 }
 
 describe('RestService, fuzzed replies', () => {
-  it('the incident post yields the decoded map or a named error', async () => {
-    await fc.assert(
-      fc.asyncProperty(reply, async (r) => {
-        answer(r);
-        const result = await outcome(new RestService().enviarIncidente('{DES}x'), 'enviarIncidente');
-        expectMapOutcome(r, result);
-      }),
-      fuzzParameters('RestService incident reply'),
-    );
-  });
+  it(
+    'the incident post yields the decoded map or a named error',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, async (r) => {
+          answer(r);
+          const result = await outcome(new RestService().enviarIncidente('{DES}x'), 'enviarIncidente');
+          expectMapOutcome(r, result);
+        }),
+        fuzzParameters('RestService incident reply'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('the message and position posts yield the deciphered text or a CipherError', async () => {
-    await fc.assert(
-      fc.asyncProperty(reply, async (r) => {
-        answer(r);
-        for (const post of [
-          new RestService().enviarChatMessage('{DES}x'),
-          new RestService().enviarMensajePosicion('{DES}x'),
-        ]) {
-          const result = await outcome(post, 'message post');
-          // A damaged ciphertext may still decipher (the padding is read leniently): a text, then.
-          if (r.plain !== undefined) expect(result).toBe(r.plain);
-          else expect(typeof result === 'string' || result instanceof CipherError).toBe(true);
-        }
-      }),
-      fuzzParameters('RestService message and position replies'),
-    );
-  });
+  it(
+    'the message and position posts yield the deciphered text or a CipherError',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, async (r) => {
+          answer(r);
+          for (const post of [
+            new RestService().enviarChatMessage('{DES}x'),
+            new RestService().enviarMensajePosicion('{DES}x'),
+          ]) {
+            const result = await outcome(post, 'message post');
+            // A damaged ciphertext may still decipher (the padding is read leniently): a text, then.
+            if (r.plain !== undefined) expect(result).toBe(r.plain);
+            else expect(typeof result === 'string' || result instanceof CipherError).toBe(true);
+          }
+        }),
+        fuzzParameters('RestService message and position replies'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('the voice-call notice yields true for 201 only, and never fails', async () => {
-    await fc.assert(
-      fc.asyncProperty(reply, async (r) => {
-        answer(r);
-        const result = await settlesWithin(new RestService().enviarMensajeLlamadaVoz('{DES}x'), 5000, 'voz');
-        expect(result).toBe(r.status === 201);
-      }),
-      fuzzParameters('RestService voice-call reply'),
-    );
-  });
+  it(
+    'the voice-call notice yields true for 201 only, and never fails',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, async (r) => {
+          answer(r);
+          const result = await settlesWithin(
+            new RestService().enviarMensajeLlamadaVoz('{DES}x'),
+            5000,
+            'voz',
+          );
+          expect(result).toBe(r.status === 201);
+        }),
+        fuzzParameters('RestService voice-call reply'),
+      );
+    },
+    fuzzTimeout(),
+  );
 });
 
 describe('LoginService, fuzzed replies', () => {
@@ -184,69 +201,81 @@ describe('LoginService, fuzzed replies', () => {
     receivedSMS: 'A',
   });
 
-  it('login, registration and confirmation yield the decoded map or a named error', async () => {
-    await fc.assert(
-      fc.asyncProperty(reply, async (r) => {
-        answer(r);
-        const service = new LoginService();
-        for (const post of [
-          service.login(new LoginModel({ telephone: '0034600000000' })),
-          service.register(register),
-          service.confirmRegister(register),
-        ]) {
-          expectMapOutcome(r, await outcome(post, 'login post'));
-        }
-      }),
-      fuzzParameters('LoginService replies'),
-    );
-  });
+  it(
+    'login, registration and confirmation yield the decoded map or a named error',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(reply, async (r) => {
+          answer(r);
+          const service = new LoginService();
+          for (const post of [
+            service.login(new LoginModel({ telephone: '0034600000000' })),
+            service.register(register),
+            service.confirmRegister(register),
+          ]) {
+            expectMapOutcome(r, await outcome(post, 'login post'));
+          }
+        }),
+        fuzzParameters('LoginService replies'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('the version check yields a boolean and never fails', async () => {
-    const version = fc.oneof(
-      reply.map((r) => r.body),
-      fc.string({ maxLength: 30 }).map(utf8),
-      fc.constantFrom('0.9.0', '1.0.0', '1.0.1', '99999999999999999999.0.0', '1.0.0-rc.1').map(utf8),
-    );
-    await fc.assert(
-      fc.asyncProperty(version, status, async (body, s) => {
-        platform.fakeHttp.respond(() => ({ status: s, body }));
-        expect(typeof (await settlesWithin(new LoginService().checkValidVersion(), 5000, 'version'))).toBe(
-          'boolean',
-        );
-      }),
-      fuzzParameters('LoginService version check'),
-    );
-  });
+  it(
+    'the version check yields a boolean and never fails',
+    async () => {
+      const version = fc.oneof(
+        reply.map((r) => r.body),
+        fc.string({ maxLength: 30 }).map(utf8),
+        fc.constantFrom('0.9.0', '1.0.0', '1.0.1', '99999999999999999999.0.0', '1.0.0-rc.1').map(utf8),
+      );
+      await fc.assert(
+        fc.asyncProperty(version, status, async (body, s) => {
+          platform.fakeHttp.respond(() => ({ status: s, body }));
+          expect(typeof (await settlesWithin(new LoginService().checkValidVersion(), 5000, 'version'))).toBe(
+            'boolean',
+          );
+        }),
+        fuzzParameters('LoginService version check'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('the restore of server data stores it, or refuses with a named TypeError and writes nothing', async () => {
-    const db = DBProvider.db;
-    const info = fc.oneof(privateInfo, mutated(privateInfo, PRIVATE_KEYS), fc.constant(new Entries([])));
-    await fc.assert(
-      fc.asyncProperty(info, async (entries) => {
-        const map = JSON.parse(jsonText(entries)) as Record<string, unknown>;
-        const sql = await db.database;
-        for (const table of ['PERSONALDATA', 'MEDICALDATA', 'EMERGENCYCONTACT']) await sql.delete(table);
-        let refused: unknown;
-        try {
-          await settlesWithin(new LoginService().recServerData(map), 5000, 'recServerData');
-        } catch (error) {
-          refused = error;
-        }
-        const stored = [
-          ...(await db.getPersonalData()),
-          ...(await db.getMedicalData()),
-          ...(await db.getEmergencyContact()),
-        ];
-        if (refused === undefined) {
-          expect((await db.getPersonalData()).length).toBe(1);
-          expect((await db.getMedicalData()).length).toBe(1);
-        } else {
-          expect(refused).toBeInstanceOf(TypeError);
-          expect((refused as Error).message).toMatch(/^privateInfo\.\w+: /);
-          expect(stored).toEqual([]);
-        }
-      }),
-      fuzzParameters('LoginService restore of server data'),
-    );
-  });
+  it(
+    'the restore of server data stores it, or refuses with a named TypeError and writes nothing',
+    async () => {
+      const db = DBProvider.db;
+      const info = fc.oneof(privateInfo, mutated(privateInfo, PRIVATE_KEYS), fc.constant(new Entries([])));
+      await fc.assert(
+        fc.asyncProperty(info, async (entries) => {
+          const map = JSON.parse(jsonText(entries)) as Record<string, unknown>;
+          const sql = await db.database;
+          for (const table of ['PERSONALDATA', 'MEDICALDATA', 'EMERGENCYCONTACT']) await sql.delete(table);
+          let refused: unknown;
+          try {
+            await settlesWithin(new LoginService().recServerData(map), 5000, 'recServerData');
+          } catch (error) {
+            refused = error;
+          }
+          const stored = [
+            ...(await db.getPersonalData()),
+            ...(await db.getMedicalData()),
+            ...(await db.getEmergencyContact()),
+          ];
+          if (refused === undefined) {
+            expect((await db.getPersonalData()).length).toBe(1);
+            expect((await db.getMedicalData()).length).toBe(1);
+          } else {
+            expect(refused).toBeInstanceOf(TypeError);
+            expect((refused as Error).message).toMatch(/^privateInfo\.\w+: /);
+            expect(stored).toEqual([]);
+          }
+        }),
+        fuzzParameters('LoginService restore of server data'),
+      );
+    },
+    fuzzTimeout(),
+  );
 });

@@ -9,6 +9,11 @@ export function fuzzRuns(): number {
   return Number.isSafeInteger(runs) && runs > 0 ? runs : 1000;
 }
 
+/** A test's time limit for its property: generous, since the run count is set from outside. */
+export function fuzzTimeout(): number {
+  return 30_000 + fuzzRuns() * 30;
+}
+
 /**
  * The parameters of one property: the run count, and FUZZ_SEED (with FUZZ_PATH to go straight to the
  * shrunk case) or a fresh seed. The seed is printed before the run so that any failure repeats.

@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encipherBytes } from '../../centre/cipher';
 import { CommonReference } from '../configurations/CommonReference';
-import { anyText, fuzzParameters, notUtf8, settlesWithin, utf8 } from '../testing/fuzz';
+import { anyText, fuzzParameters, fuzzTimeout, notUtf8, settlesWithin, utf8 } from '../testing/fuzz';
 import { CipherError, desencriptar } from './cipher';
 
 const KEY = new CommonReference().cipherKey;
@@ -58,36 +58,48 @@ async function outcome(text: string): Promise<string | CipherError> {
 }
 
 describe('desencriptar, fuzzed', () => {
-  it('any text deciphers to a text or fails with a CipherError', async () => {
-    await fc.assert(
-      fc.asyncProperty(anyInput, async (text) => {
-        const result = await outcome(text);
-        expect(typeof result === 'string' || result instanceof CipherError).toBe(true);
-      }),
-      fuzzParameters('desencriptar, any text'),
-    );
-  });
+  it(
+    'any text deciphers to a text or fails with a CipherError',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(anyInput, async (text) => {
+          const result = await outcome(text);
+          expect(typeof result === 'string' || result instanceof CipherError).toBe(true);
+        }),
+        fuzzParameters('desencriptar, any text'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('what the centre enciphers comes back whole, with or without the mark and line breaks', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), fc.nat(), async (text, at) => {
-        const base64 = enciphered(utf8(text));
-        const i = at % (base64.length + 1);
-        expect(await outcome(`{DES}${base64}`)).toBe(text);
-        expect(await outcome(base64)).toBe(text);
-        expect(await outcome(`{DES}${base64.slice(0, i)}\n${base64.slice(i)}`)).toBe(text);
-      }),
-      fuzzParameters('desencriptar, round trip'),
-    );
-  });
+  it(
+    'what the centre enciphers comes back whole, with or without the mark and line breaks',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), fc.nat(), async (text, at) => {
+          const base64 = enciphered(utf8(text));
+          const i = at % (base64.length + 1);
+          expect(await outcome(`{DES}${base64}`)).toBe(text);
+          expect(await outcome(base64)).toBe(text);
+          expect(await outcome(`{DES}${base64.slice(0, i)}\n${base64.slice(i)}`)).toBe(text);
+        }),
+        fuzzParameters('desencriptar, round trip'),
+      );
+    },
+    fuzzTimeout(),
+  );
 
-  it('bytes that are not UTF-8 fail with a CipherError', async () => {
-    await fc.assert(
-      fc.asyncProperty(notUtf8, async (bytes) => {
-        const result = await outcome(`{DES}${enciphered(bytes)}`);
-        expect(result).toBeInstanceOf(CipherError);
-      }),
-      fuzzParameters('desencriptar, not UTF-8'),
-    );
-  });
+  it(
+    'bytes that are not UTF-8 fail with a CipherError',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(notUtf8, async (bytes) => {
+          const result = await outcome(`{DES}${enciphered(bytes)}`);
+          expect(result).toBeInstanceOf(CipherError);
+        }),
+        fuzzParameters('desencriptar, not UTF-8'),
+      );
+    },
+    fuzzTimeout(),
+  );
 });

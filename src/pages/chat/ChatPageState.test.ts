@@ -450,6 +450,26 @@ describe('the data frames', () => {
     expect(await db().getChat()).toEqual([]);
   });
 
+  it('a centre message whose "message" is missing, null, a list, a map or a number is acknowledged and not stored', async () => {
+    await withIncident();
+    const bad: unknown[] = [undefined, null, [[]], { a: 'b' }, 112];
+    bad.forEach((message, i) => {
+      const frame: Record<string, unknown> = {
+        id: 40 + i,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        idApp: '9000',
+        dateInMillis: '1',
+      };
+      if (message !== undefined) frame.message = message;
+      socket().serverSend(data(frame));
+    });
+    await flush();
+    expect(socket().sent).toEqual(bad.map((_, i) => `[ACK_MESSAGE=${40 + i}]`));
+    expect(await db().getChat()).toEqual([]);
+    expect(logged.lines.filter((l) => l === 'MENSAJE DEL CENTRO SIN TEXTO')).toHaveLength(bad.length);
+  });
+
   it('the delivery echo marks every row with its text sent, across incidents', async () => {
     await withIncident();
     const own = (idApp: string, tipo: string, time: string) =>

@@ -616,7 +616,13 @@ export class ChatPageState implements ChatSubscriber {
   }
 
   private async _mensajeCentro(frame: Frame): Promise<void> {
-    const message = typeof frame.message === 'string' ? frame.message : textForm(frame.message);
+    const message = frame.message;
+    // A message without text (missing, null, a list or a map) would be stored as "Null" or as the text form
+    // of whatever stood there: words the centre never wrote. It is acknowledged and dropped.
+    if (typeof message !== 'string') {
+      log('MENSAJE DEL CENTRO SIN TEXTO');
+      return;
+    }
     const id = parseIdApp(frame.idApp);
     if (id === undefined) return;
     const [incident] = (await this._d.db.findIncident(id)) ?? [];
