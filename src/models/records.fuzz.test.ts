@@ -173,10 +173,16 @@ function attempt(kind: Kind, value: unknown): Rebuilt | TypeError {
   }
 }
 
-/** A rebuilt record writes a map form that rebuilds into the same map form. */
+/**
+ * A rebuilt record writes a map form of texts, integers and nulls only, which rebuilds into the same map form, compared as JSON text (so in
+ * key order, and with -0 the integer 0, as the store keeps it).
+ */
 function expectStable(kind: Kind, record: Rebuilt): void {
-  const form = mapForm(record);
-  expect(mapForm(kind.rebuild(JSON.parse(JSON.stringify(form))))).toEqual(form);
+  for (const value of Object.values(mapForm(record))) {
+    expect(value === null || typeof value === 'string' || Number.isInteger(value)).toBe(true);
+  }
+  const form = JSON.stringify(mapForm(record));
+  expect(JSON.stringify(mapForm(kind.rebuild(JSON.parse(form))))).toBe(form);
 }
 
 const withoutProto = (value: object) =>

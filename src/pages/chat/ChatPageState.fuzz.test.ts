@@ -21,10 +21,10 @@ import { resetBackButton } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { textForm } from '../../services/RestService';
-import { WebsocketService, resetWebsocketService } from '../../services/WebsocketService';
+import { resetWebsocketService } from '../../services/WebsocketService';
 import { resetStartup } from '../../startup';
+import type { Entries } from '../../testing/fuzz';
 import {
-  Entries,
   anyText,
   entriesOf,
   fuzzParameters,
