@@ -22,12 +22,13 @@ import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { textForm } from '../../services/RestService';
 import { resetWebsocketService } from '../../services/WebsocketService';
-import { resetStartup } from '../../startup';
+import { resetStartup, setNotificacion } from '../../startup';
 import type { Entries } from '../../testing/fuzz';
 import {
   anyText,
   entriesOf,
   fuzzParameters,
+  fuzzRuns,
   fuzzTimeout,
   jsonText,
   mutated,
@@ -137,6 +138,8 @@ beforeAll(async () => {
   await seed();
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
   logged = captureLog();
+  // In the background, so that the centre's messages are notified too.
+  setNotificacion('paused');
   state = new ChatPageState('P0', { now: () => 9 });
   state.initState();
   state.build();
@@ -304,6 +307,29 @@ describe('the frame handler, fuzzed', () => {
           if (JSON.stringify(after) !== JSON.stringify(before)) await seed();
         }),
         fuzzParameters('chat frame handler'),
+      );
+    },
+    fuzzTimeout(),
+  );
+
+  it(
+    'frames sent back to back are each acknowledged once when they decode, and their handling ends cleanly',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(frame, { minLength: 2, maxLength: 6 }), async (texts) => {
+          const decodable = (await Promise.all(texts.map(decode))).filter((d) => d !== undefined).length;
+          const sent = socket().sent.length;
+          logged.lines.length = 0;
+          for (const text of texts) socket().serverSend(text);
+          await settlesWithin(flush(), 10_000, 'the frame handler');
+          expect(socket().sent.length - sent).toBe(decodable);
+          const failures = logged.lines.filter(
+            (l) => l.startsWith('ERROR ') && !l.startsWith('ERROR DESCIFRANDO TRAMA: '),
+          );
+          expect(failures).toEqual([]);
+          await seed();
+        }),
+        { ...fuzzParameters('chat frame handler, back to back'), numRuns: Math.ceil(fuzzRuns() / 5) },
       );
     },
     fuzzTimeout(),
