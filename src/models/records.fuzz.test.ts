@@ -47,8 +47,10 @@ interface Kind {
 
 const mapForm = (record: Rebuilt): object => (record.toJson ? record.toJson() : record.toMap!());
 
-// Well-formed texts: the store, like SQLite itself, writes a lone surrogate as U+FFFD.
-const text = fc.option(fc.string({ unit: 'binary', maxLength: 30 }), { nil: null });
+// Texts the store keeps: sql.js writes a lone surrogate as U+FFFD and reads a text back through a decoder
+// that drops a leading U+FEFF, so neither goes into a row that must come back whole.
+const storable = fc.string({ unit: 'binary', maxLength: 30 }).filter((t) => !t.startsWith('\uFEFF'));
+const text = fc.option(storable, { nil: null });
 const flag = fc.constantFrom(0, 1);
 const int = fc.option(fc.maxSafeInteger(), { nil: null });
 const decimal = fc.oneof(
@@ -115,7 +117,7 @@ const kinds: Kind[] = [
     table: 'INCIDENT',
     // The telephone is written as text even when absent.
     valid: entriesOf([
-      ['telephone', fc.string({ unit: 'binary', maxLength: 30 })],
+      ['telephone', storable],
       ['deviceType', text],
       ['tipoMensaje', text],
       ['idApp', int],

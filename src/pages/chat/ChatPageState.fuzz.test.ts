@@ -46,10 +46,14 @@ import { AGENCIES, ChatPageState, parseIdApp } from './ChatPageState';
 const TELEPHONE = '0034600123456';
 const KEY = new CommonReference().cipherKey;
 const enciphered = (bytes: Uint8Array) => `{DES}${encipherBytes(bytes, KEY).toString('base64')}`;
-/** The two stored incidents: the screen's and another one. */
+/**
+ * The stored incidents: the screen's, another one, and a third that no generated frame names, so that the
+ * connection stays open whatever a burst of frames closes.
+ */
 const INCIDENTS = [
   { tipification: 'P0', idApp: 9000 },
   { tipification: 'A1', idApp: 8000 },
+  { tipification: 'B2', idApp: 7_777_777_777_000 },
 ] as const;
 /** Stored rows of the user, the first two with the same text. */
 const OWN = [
@@ -264,11 +268,11 @@ function expectAllowed(data: Record<string, unknown>, before: Stored, after: Sto
     expect(after.chat).toEqual(before.chat);
     return;
   }
-  // The echo: only the rows with the echoed text may change, and only to sent.
+  // The echo: the rows with the echoed text are marked sent, and no other row changes.
   const echoed = typeof data.MESSAGE === 'string' ? quitarCaracteresEspeciales(data.MESSAGE) : undefined;
   expect(after.chat.length).toBe(before.chat.length);
   after.chat.forEach((row, i) => {
-    if (row.message === echoed) expect(row).toMatchObject({ send: 1, read: 0 });
+    if (row.message === echoed) expect(row).toMatchObject({ send: 1, read: 0, telephone: TELEPHONE });
     else expect(row).toEqual(before.chat[i]);
   });
 }
