@@ -165,6 +165,7 @@ const tree = treeOf(KNOWN);
 const id: fc.Arbitrary<Tree> = fc.oneof(fc.integer(), fc.string({ maxLength: 8 }));
 const idApp: fc.Arbitrary<Tree> = fc.oneof(
   fc.constantFrom('9000', '8000', ' 9000 ', '+8000', '09000', '9000.0', '123', 'abc'),
+  fc.constantFrom(`${'0'.repeat(30)}9000`, '9000\n', '\t8000', '\u00a09000', '-0', '9000\u2028', '8e3'),
   fc.integer(),
 );
 const words = fc.oneof(

@@ -532,6 +532,16 @@ describe('the data frames', () => {
     expect(ws().connected).toBe(false);
   });
 
+  it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
+    const state = await withIncident();
+    socket().serverSend(data({ id: 12, type: 'INCIDENT_CLOSE', idApp: '9000\u2028' }));
+    socket().serverSend(data({ id: 13, type: 'INCIDENT_CLOSE', idApp: '\u00a08000 ' }));
+    await flush();
+    expect(await db().findIncident(9000)).toEqual([]);
+    expect(await db().findIncident(8000)).toEqual([]);
+    expect(state.closed).toBe(true);
+  });
+
   it('a position request is answered by REST with the position', async () => {
     await withIncident();
     socket().serverSend(
