@@ -16,13 +16,15 @@ export function fuzzTimeout(): number {
 
 /**
  * The parameters of one property: the run count, and FUZZ_SEED (with FUZZ_PATH to go straight to the
- * shrunk case) or a fresh seed. The seed is printed before the run so that any failure repeats.
+ * shrunk case) or a fresh seed; `share` scales the count for a property whose input is a batch. The seed is printed before the run so that any failure repeats.
  */
-export function fuzzParameters<T>(name: string): fc.Parameters<T> {
+export function fuzzParameters<T>(name: string, share = 1): fc.Parameters<T> {
   const given = process.env.FUZZ_SEED;
   const seed =
     given !== undefined && given !== '' ? Number(given) : (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
-  const numRuns = fuzzRuns();
+  if (!Number.isSafeInteger(seed))
+    throw new Error(`FUZZ_SEED must be an integer, not ${JSON.stringify(given)}`);
+  const numRuns = Math.ceil(fuzzRuns() * share);
   const path = process.env.FUZZ_PATH;
   console.log(`fuzz ${name}: ${numRuns} runs, FUZZ_SEED=${seed}`);
   return { numRuns, seed, ...(path ? { path } : {}), verbose: 1 };

@@ -28,7 +28,6 @@ import {
   anyText,
   entriesOf,
   fuzzParameters,
-  fuzzRuns,
   fuzzTimeout,
   jsonText,
   mutated,
@@ -334,7 +333,8 @@ describe('the frame handler, fuzzed', () => {
           expect(failures).toEqual([]);
           await seed();
         }),
-        { ...fuzzParameters('chat frame handler, back to back'), numRuns: Math.ceil(fuzzRuns() / 5) },
+        // Each run is a batch of up to 6 frames.
+        fuzzParameters('chat frame handler, back to back', 1 / 5),
       );
     },
     fuzzTimeout(),
