@@ -5,8 +5,6 @@
 // bounded time; the version check never fails; the restore of server data writes nothing when it refuses.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encipherBytes } from '../../centre/cipher';
-import { CommonReference } from '../configurations/CommonReference';
 import { LoginModel } from '../models/LoginModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform } from '../platform/fake';
@@ -14,6 +12,7 @@ import type { FakePlatform } from '../platform/fake';
 import { DBProvider, resetDBProvider } from '../providers/DBProvider';
 import {
   Entries,
+  centreFrame,
   anyText,
   entriesOf,
   fuzzParameters,
@@ -30,9 +29,6 @@ import { CipherError } from '../utils/cipher';
 import { captureLog } from '../utils/log';
 import { LoginService } from './LoginService';
 import { ReplyFormatError, RestService } from './RestService';
-
-const KEY = new CommonReference().cipherKey;
-const enciphered = (bytes: Uint8Array) => `{DES}${encipherBytes(bytes, KEY).toString('base64')}`;
 
 const PRIVATE_KEYS = [
   'name',
@@ -73,18 +69,18 @@ const status = fc.constantFrom(200, 201, 400, 500);
 const reply: fc.Arbitrary<Reply> = fc.oneof(
   fc.tuple(status, fc.oneof(replyMap, mutated(replyMap, KNOWN), treeOf(KNOWN))).map(([s, tree]) => {
     const plain = jsonText(tree);
-    return { status: s, body: utf8(enciphered(utf8(plain))), plain };
+    return { status: s, body: utf8(centreFrame(utf8(plain))), plain };
   }),
   fc
     .tuple(status, fc.constantFrom('funciono correctamente', '1.4.0', '', '"OK"', 'null', '[]'))
     .map(([s, plain]) => ({
       status: s,
-      body: utf8(enciphered(utf8(plain))),
+      body: utf8(centreFrame(utf8(plain))),
       plain,
     })),
-  fc.tuple(status, notUtf8).map(([s, bytes]) => ({ status: s, body: utf8(enciphered(bytes)) })),
+  fc.tuple(status, notUtf8).map(([s, bytes]) => ({ status: s, body: utf8(centreFrame(bytes)) })),
   fc.tuple(status, fc.string({ maxLength: 40 }), fc.nat()).map(([s, t, at]) => {
-    const whole = enciphered(utf8(t));
+    const whole = centreFrame(utf8(t));
     return { status: s, body: utf8(whole.slice(0, 5 + (at % (whole.length - 4)))) };
   }),
   fc.tuple(status, anyText(100)).map(([s, t]) => ({ status: s, body: utf8(t) })),

@@ -2,6 +2,8 @@
 // (so that keys may repeat and be "__proto__", which no object literal can hold as an own key), mutations of
 // valid frames, byte texts that are not UTF-8, and a deadline on a real clock that fake timers do not stop.
 import fc from 'fast-check';
+import { encipherBytes } from '../../centre/cipher';
+import { CommonReference } from '../configurations/CommonReference';
 
 /** FUZZ_RUNS, or 1,000 (the count `npm test` runs; `npm run fuzz` sets 10,000). */
 export function fuzzRuns(): number {
@@ -16,7 +18,8 @@ export function fuzzTimeout(): number {
 
 /**
  * The parameters of one property: the run count, and FUZZ_SEED (with FUZZ_PATH to go straight to the
- * shrunk case) or a fresh seed; `share` scales the count for a property whose input is a batch. The seed is printed before the run so that any failure repeats.
+ * shrunk case) or a fresh seed; `share` scales the count for a property whose input is a batch. The seed
+ * is printed before the run so that any failure repeats.
  */
 export function fuzzParameters<T>(name: string, share = 1): fc.Parameters<T> {
   const given = process.env.FUZZ_SEED;
@@ -231,3 +234,11 @@ export const notUtf8: fc.Arbitrary<Uint8Array> = fc
 
 /** The UTF-8 bytes of a text. */
 export const utf8 = (text: string): Uint8Array => encoder.encode(text);
+
+/** The Base64 ciphertext of the bytes by the centre's own cipher (node:crypto), without the "{DES}" mark. */
+export function centreCiphertext(bytes: Uint8Array): string {
+  return encipherBytes(bytes, new CommonReference().cipherKey).toString('base64');
+}
+
+/** A data frame or reply as the centre sends it: "{DES}" and the ciphertext of the bytes. */
+export const centreFrame = (bytes: Uint8Array): string => `{DES}${centreCiphertext(bytes)}`;

@@ -2,18 +2,21 @@
 // CipherError, in bounded time; what the centre enciphers comes back whole; bytes that are not UTF-8 fail.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encipherBytes } from '../../centre/cipher';
-import { CommonReference } from '../configurations/CommonReference';
-import { anyText, fuzzParameters, fuzzTimeout, notUtf8, settlesWithin, utf8 } from '../testing/fuzz';
+import {
+  anyText,
+  centreCiphertext,
+  fuzzParameters,
+  fuzzTimeout,
+  notUtf8,
+  settlesWithin,
+  utf8,
+} from '../testing/fuzz';
 import { CipherError, desencriptar } from './cipher';
-
-const KEY = new CommonReference().cipherKey;
-const enciphered = (bytes: Uint8Array) => encipherBytes(bytes, KEY).toString('base64');
 
 /** A Base64 ciphertext, then damaged: cut, a character changed or put in, line breaks, the mark moved. */
 const damaged: fc.Arbitrary<string> = fc
   .tuple(
-    fc.uint8Array({ maxLength: 64 }).map(enciphered),
+    fc.uint8Array({ maxLength: 64 }).map(centreCiphertext),
     fc.constantFrom('cut', 'change', 'insert', 'breaks', 'mark', 'padding', 'none'),
     fc.nat(),
     fc.constantFrom('=', ' ', '-', '_', '\u00e9', '\u0000', '\r\n', '{DES}', '\ud800', 'A'),
@@ -43,8 +46,8 @@ const anyInput: fc.Arbitrary<string> = fc.oneof(
   anyText(200).map((t) => `{DES}${t}`),
   fc.base64String({ maxLength: 200 }).map((t) => `{DES}${t}`),
   damaged,
-  fc.uint8Array({ maxLength: 40 }).map(enciphered),
-  notUtf8.map((bytes) => `{DES}${enciphered(bytes)}`),
+  fc.uint8Array({ maxLength: 40 }).map(centreCiphertext),
+  notUtf8.map((bytes) => `{DES}${centreCiphertext(bytes)}`),
   fc.integer({ min: 10_000, max: 400_000 }).map((n) => `{DES}${'A'.repeat(n)}`),
 );
 
@@ -77,7 +80,7 @@ describe('desencriptar, fuzzed', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), fc.nat(), async (text, at) => {
-          const base64 = enciphered(utf8(text));
+          const base64 = centreCiphertext(utf8(text));
           const i = at % (base64.length + 1);
           expect(await outcome(`{DES}${base64}`)).toBe(text);
           expect(await outcome(base64)).toBe(text);
@@ -94,7 +97,7 @@ describe('desencriptar, fuzzed', () => {
     async () => {
       await fc.assert(
         fc.asyncProperty(notUtf8, async (bytes) => {
-          const result = await outcome(`{DES}${enciphered(bytes)}`);
+          const result = await outcome(`{DES}${centreCiphertext(bytes)}`);
           expect(result).toBeInstanceOf(CipherError);
         }),
         fuzzParameters('desencriptar, not UTF-8'),

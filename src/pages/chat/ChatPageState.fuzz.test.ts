@@ -6,10 +6,8 @@
 // a frame that does not decode; and the handling ends.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encipherBytes } from '../../../centre/cipher';
 import { resetChatBloc } from '../../bloc/ChatBloc';
 import { resetIncidentBloc } from '../../bloc/IncidentBloc';
-import { CommonReference } from '../../configurations/CommonReference';
 import { locator, setupLocator } from '../../locator';
 import { ChatModel } from '../../models/ChatModel';
 import { IncidentModel } from '../../models/IncidentModel';
@@ -26,6 +24,7 @@ import { resetStartup, setNotificacion } from '../../startup';
 import type { Entries } from '../../testing/fuzz';
 import {
   anyText,
+  centreFrame,
   entriesOf,
   fuzzParameters,
   fuzzTimeout,
@@ -43,8 +42,6 @@ import { captureLog } from '../../utils/log';
 import { AGENCIES, ChatPageState, parseIdApp } from './ChatPageState';
 
 const TELEPHONE = '0034600123456';
-const KEY = new CommonReference().cipherKey;
-const enciphered = (bytes: Uint8Array) => `{DES}${encipherBytes(bytes, KEY).toString('base64')}`;
 /**
  * The stored incidents: the screen's, another one, and a third that no generated frame names, so that the
  * connection stays open whatever a burst of frames closes.
@@ -132,9 +129,7 @@ beforeAll(async () => {
     .navigatorKey.attach(new Navigator({ isRegistered: () => true, initialRoute: 'home' }));
   platform = createFakePlatform();
   installPlatform(platform);
-  platform.fakeHttp.respond(() =>
-    textReply(200, `{DES}${encipherBytes(utf8('funciono correctamente'), KEY).toString('base64')}`),
-  );
+  platform.fakeHttp.respond(() => textReply(200, centreFrame(utf8('funciono correctamente'))));
   await db().setRegister(
     new RegisterModel({ telephone: TELEPHONE, version: '1.0.0', code: 'd', platform: 'Android' }),
   );
@@ -205,11 +200,11 @@ const valid: fc.Arbitrary<Entries> = fc.oneof(
 );
 
 const frame: fc.Arbitrary<string> = fc.oneof(
-  { arbitrary: fc.oneof(valid, mutated(valid, KNOWN)).map((e) => enciphered(utf8(jsonText(e)))), weight: 8 },
-  tree.map((t) => enciphered(utf8(jsonText(t)))),
-  notUtf8.map(enciphered),
+  { arbitrary: fc.oneof(valid, mutated(valid, KNOWN)).map((e) => centreFrame(utf8(jsonText(e)))), weight: 8 },
+  tree.map((t) => centreFrame(utf8(jsonText(t)))),
+  notUtf8.map(centreFrame),
   fc.tuple(valid, fc.nat()).map(([e, at]) => {
-    const whole = enciphered(utf8(jsonText(e)));
+    const whole = centreFrame(utf8(jsonText(e)));
     return whole.slice(0, 5 + (at % (whole.length - 4)));
   }),
   anyText(60).map((t) => `{DES}${t}`),
