@@ -450,6 +450,26 @@ describe('the data frames', () => {
     expect(await db().getChat()).toEqual([]);
   });
 
+  it('a centre message whose "message" is missing, null, a list, a map or a number is acknowledged and not stored', async () => {
+    await withIncident();
+    const bad: unknown[] = [undefined, null, [[]], { a: 'b' }, 112];
+    bad.forEach((message, i) => {
+      const frame: Record<string, unknown> = {
+        id: 40 + i,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        idApp: '9000',
+        dateInMillis: '1',
+      };
+      if (message !== undefined) frame.message = message;
+      socket().serverSend(data(frame));
+    });
+    await flush();
+    expect(socket().sent).toEqual(bad.map((_, i) => `[ACK_MESSAGE=${40 + i}]`));
+    expect(await db().getChat()).toEqual([]);
+    expect(logged.lines.filter((l) => l === 'MENSAJE DEL CENTRO SIN TEXTO')).toHaveLength(bad.length);
+  });
+
   it('the delivery echo marks every row with its text sent, across incidents', async () => {
     await withIncident();
     const own = (idApp: string, tipo: string, time: string) =>
@@ -510,6 +530,16 @@ describe('the data frames', () => {
     expect(logged.lines).toContain('Cerrando websocket');
     expect(socket().closedByClient).toBeDefined();
     expect(ws().connected).toBe(false);
+  });
+
+  it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
+    const state = await withIncident();
+    socket().serverSend(data({ id: 12, type: 'INCIDENT_CLOSE', idApp: '9000\u2028' }));
+    socket().serverSend(data({ id: 13, type: 'INCIDENT_CLOSE', idApp: '\u00a08000 ' }));
+    await flush();
+    expect(await db().findIncident(9000)).toEqual([]);
+    expect(await db().findIncident(8000)).toEqual([]);
+    expect(state.closed).toBe(true);
   });
 
   it('a position request is answered by REST with the position', async () => {

@@ -616,7 +616,13 @@ export class ChatPageState implements ChatSubscriber {
   }
 
   private async _mensajeCentro(frame: Frame): Promise<void> {
-    const message = typeof frame.message === 'string' ? frame.message : textForm(frame.message);
+    const message = frame.message;
+    // A message without text (missing, null, a list or a map) would be stored as "Null" or as the text form
+    // of whatever stood there: words the centre never wrote. It is acknowledged and dropped.
+    if (typeof message !== 'string') {
+      log('MENSAJE DEL CENTRO SIN TEXTO');
+      return;
+    }
     const id = parseIdApp(frame.idApp);
     if (id === undefined) return;
     const [incident] = (await this._d.db.findIncident(id)) ?? [];
@@ -682,12 +688,13 @@ export class ChatPageState implements ChatSubscriber {
   }
 
   async procesaCloseIncident(frame: Frame): Promise<void> {
-    const idText = typeof frame.idApp === 'string' ? frame.idApp : textForm(frame.idApp);
     const id = parseIdApp(frame.idApp);
     if (id === undefined) return;
     const stored = (await this._d.db.findIncident(id)) ?? [];
     if (stored.length === 0) return;
-    await this._d.db.deleteIncident(idText);
+    // By the id found, not the frame's text: the store matches " 9000" or "9000" followed by a line
+    // separator to no row, and the screen would show a closed incident that stays stored.
+    await this._d.db.deleteIncident(String(id));
     this._start('ERROR CERRANDO WS: ', () => this._d.websocket.closeConectionWebsocket(false));
     this.cancelTimerReconnect();
     this._d.incidentBloc.anadirStreamIncidenteVacio();
