@@ -82,8 +82,12 @@ describe('the voice call', () => {
           telephone: TELEPHONE,
           deviceType: 'Android',
           position: { latitude: '43.2627', longitude: '-2.9253', precision: '12.0' },
-          // Nothing else stored: the patient's texts are empty, medical data included all the same.
-          patient: expect.objectContaining({ name: '', alergicRs: '', contactPhone: '' }) as unknown,
+          // Nothing else stored: the patient's texts are empty; the medical fields are unset after "No".
+          patient: expect.objectContaining({
+            name: '',
+            alergicRs: answer === 'Sí' ? '' : null,
+            contactPhone: '',
+          }) as unknown,
         }),
       ]);
       expect(await page.locator('[role="dialog"]').count()).toBe(0);
