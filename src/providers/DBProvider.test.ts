@@ -301,10 +301,10 @@ describe('single-record tables', () => {
     expect(await c.read()).toEqual([]);
   });
 
-  it.each(deletes)('$table: a stored record without lookup value is not deleted', async ({ del, c }) => {
+  it.each(deletes)('$table: a stored record without lookup value (NULL) is deleted', async ({ del, c }) => {
     await c.save(c.absentKey);
-    expect(await del()).toBe(0);
-    expect(await c.read()).toHaveLength(1);
+    expect(await del()).toBe(1);
+    expect(await c.read()).toEqual([]);
   });
 
   it('a registration without legal notice flag stores 0, and a NULL there reads as accepted', async () => {

@@ -223,7 +223,9 @@ export class DBProvider {
   ): Promise<number | undefined> {
     if (!first) return undefined;
     const db = await this.database;
-    return db.delete(table, `${column} = ?`, [first.value]);
+    // The same lookup as the save pattern: "column = ?" never matches a NULL, so such a row could never go.
+    const { where, args } = lookup(column, first.value);
+    return db.delete(table, where, args);
   }
 
   private async _all<T>(table: SingleRecordTable<T>): Promise<T[]> {

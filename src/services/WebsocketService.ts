@@ -298,7 +298,13 @@ export class WebsocketService {
       position === undefined ? await posicionActual() : position,
     );
     if (!found || found.length === 0) {
-      this.guardarIncidente(incident);
+      // Awaited: the post that follows marks this row as sent, and a process ended right after the report
+      // must find the row at its next start to send it again.
+      try {
+        await this._deps.db().setIncident(incident);
+      } catch (error) {
+        log('ERROR GUARDANDO INCIDENTE: ', errorText(error));
+      }
       log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
     }
     return incident;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginBloc } from '../../bloc/LoginBloc';
 import { locator, setupLocator } from '../../locator';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { RegisterModel } from '../../models/RegisterModel';
@@ -239,6 +240,32 @@ describe('the registration reply', () => {
         legalWarning: legalWarning === true,
       }),
     );
+  });
+
+  it.each([
+    ['a registration', false],
+    ['a confirmation', true],
+  ])('the accepted dialog of %s shows only once the registration is stored', async (_, confirm) => {
+    await setUp();
+    const bloc = LoginBloc.instance;
+    const write = bloc.guardarRegister.bind(bloc);
+    vi.spyOn(bloc, 'guardarRegister').mockImplementation(async (register) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return write(register);
+    });
+    const path = confirm ? 'api/user/confirm_register' : 'api/user/register';
+    replies['api/user/register'] = confirm ? { status: 'OK', value: 1 } : { status: 'OK', value: 0 };
+    replies['api/user/confirm_register'] = { status: 'OK', value: 0 };
+    const state = await openScreen();
+    await send(state, '600123456');
+    if (confirm) {
+      state.setSmsCode('AB12');
+      await state.enviar();
+    }
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
+    // Read at once, without waiting: the screen the dialog leads to finds the row.
+    expect((await DBProvider.db.getRegister()).map((r) => r.telephone)).toEqual(['0034600123456']);
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1);
   });
 
   it('a tap outside the accepted dialog leaves the screen as it was; the registration is stored all the same', async () => {

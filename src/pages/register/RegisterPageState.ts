@@ -296,7 +296,7 @@ export class RegisterPageState {
     }
     if (accepted(reply)) {
       this._restore(reply);
-      this._store(register);
+      await this._store(register);
       if (!this._disposed) void this.confirmacionRegistro(legalAccepted ? 'home' : 'avisolegal');
     } else if (reply.status === 'OK' && !this._disposed) {
       // The server has sent a code by SMS.
@@ -318,16 +318,19 @@ export class RegisterPageState {
       return;
     }
     if (!accepted(reply)) return;
-    this._store(register);
+    await this._store(register);
     this._restore(reply);
     if (!this._disposed) void this.confirmacionRegistro('avisolegal');
   }
 
-  // Neither is awaited: the accepted dialog shows at once, and their failures are not shown.
-  private _store(register: RegisterModel): void {
-    LoginBloc.instance
-      .guardarRegister(register)
-      .catch((error: unknown) => log('ERROR GUARDANDO REGISTRO: ', error));
+  // The registration is awaited: the accepted dialog leads to a screen that needs the stored row, and a
+  // process ended right after must find it at its next start. Failures of either are logged, not shown.
+  private async _store(register: RegisterModel): Promise<void> {
+    try {
+      await LoginBloc.instance.guardarRegister(register);
+    } catch (error) {
+      log('ERROR GUARDANDO REGISTRO: ', error);
+    }
   }
 
   private _restore(reply: Record<string, unknown>): void {
