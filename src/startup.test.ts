@@ -162,6 +162,23 @@ describe('start-up', () => {
     expect(steps.at(-1)).toBe('root view');
   });
 
+  it('a failed local-notification set-up is logged, and the push handlers, the connectivity reaction and the root view follow', async () => {
+    platform.notifications.initialize = () => Promise.reject(new Error('no notification service'));
+    recordSteps(platform);
+    await main({ platform, runApp: () => void steps.push('root view') });
+
+    expect(logged.lines).toContain('ERROR INICIANDO NOTIFICACIONES: no notification service');
+    expect(steps.slice(steps.indexOf('notifications'))).toEqual([
+      'notifications',
+      'push',
+      'background handler',
+      'foreground pushes',
+      'opened from push',
+      'connectivity',
+      'root view',
+    ]);
+  });
+
   it('lists the cameras into `cameras` and logs them', async () => {
     await main({ platform, runApp: () => undefined });
     expect(cameras.map((camera) => camera.id)).toEqual(['back-0', 'front-1']);
