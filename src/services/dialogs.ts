@@ -13,6 +13,8 @@ export interface DialogSpec {
   titleKey: string;
   /** None for a dialog that is only a title and its buttons. */
   messageKey?: string;
+  /** Values for the "{name}" places of the message's text. */
+  messageParams?: Readonly<Record<string, string>>;
   /** Side by side, in this order. */
   buttons: readonly DialogButtonSpec[];
   /** Whether a tap outside closes it (without any action). */

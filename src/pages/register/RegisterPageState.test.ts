@@ -12,6 +12,7 @@ import { NavigationService } from '../../services/NavigationService';
 import { Locale, Translations } from '../../translations';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { captureLog } from '../../utils/log';
+import { fillPlaces } from '../../widgets/presentDialog';
 import { RegisterPageState } from './RegisterPageState';
 import type { RegisterDialog } from './RegisterPageState';
 import { resetAll } from '../../testing/resetAll';
@@ -153,7 +154,7 @@ describe('validation of the number', () => {
     state.cambiarPrefijo(selection);
     await send(state, phone);
     expect(state.getSnapshot().phone).toBe('');
-    expect(topDialog()?.dialog).toMatchObject({ titleKey: 'registroTexto', dismissible: false });
+    expect(topDialog()?.dialog).toMatchObject({ titleKey: 'tituloNumeroNoValido', dismissible: false });
     expect(platform.fakeHttp.requests).toHaveLength(0);
     topDialog()?.press();
     expect(routeNames()).toEqual(['register']);
@@ -172,6 +173,21 @@ describe('validation of the number', () => {
     await send(state, phone);
     expect(topDialog()).toBeUndefined();
     expect((await bodies('api/user/register'))[0]?.telephone).toBe(telephone);
+  });
+
+  it.each([
+    ['+34ES', 'mensajeNumeroCifrasExactas', { min: '9', max: '9' }],
+    ['+49DE', 'mensajeNumeroCifrasRango', { min: '5', max: '15' }],
+  ])('for %s the dialog says how many digits the number has', async (selection, messageKey, params) => {
+    await setUp();
+    const state = await openScreen();
+    state.cambiarPrefijo(selection);
+    await send(state, '12');
+    expect(topDialog()?.dialog).toMatchObject({ messageKey, messageParams: params });
+    const text = Translations.of().text(messageKey);
+    expect(fillPlaces(text, params)).toContain(
+      params.max === params.min ? '9 cifras' : 'entre 5 y 15 cifras',
+    );
   });
 
   it('a selection that no prefix record matches sends nothing', async () => {
@@ -266,6 +282,25 @@ describe('the registration reply', () => {
     // Read at once, without waiting: the screen the dialog leads to finds the row.
     expect((await DBProvider.db.getRegister()).map((r) => r.telephone)).toEqual(['0034600123456']);
     expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1);
+  });
+
+  it('a double tap sends one registration and shows one accepted dialog; the button is busy meanwhile', async () => {
+    await setUp();
+    replies['api/user/register'] = { status: 'OK', value: 0 };
+    const state = await openScreen();
+    state.setPhone('600123456');
+    const first = state.enviar();
+    expect(state.getSnapshot().sending).toBe(true);
+    const second = state.enviar();
+    await Promise.all([first, second]);
+    await settle();
+
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/user/register'))).toHaveLength(1);
+    expect(routeNames()).toEqual(['register', 'dialog']);
+    expect(state.getSnapshot().sending).toBe(false);
+    // Once answered, the button sends again.
+    await state.enviar();
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/user/register'))).toHaveLength(2);
   });
 
   it('a tap outside the accepted dialog leaves the screen as it was; the registration is stored all the same', async () => {
