@@ -129,8 +129,10 @@ describe('the number', () => {
       await view.send.click();
 
       await view.dialog.waitFor();
-      expect(await view.dialog.locator('h2').textContent()).toBe(
-        'Elija su país e introduzca un número de móvil válido',
+      expect(await view.dialog.locator('h2').textContent()).toBe('Número no válido');
+      // What is wrong: the length of Spain's mobile numbers.
+      expect(await view.dialog.textContent()).toContain(
+        'En este país un número de móvil tiene 9 cifras, sin espacios ni otros signos.',
       );
       expect(await view.phone.inputValue()).toBe('');
       // Not closed by a tap outside; its button closes it.
@@ -241,7 +243,7 @@ describe('a new citizen registers', () => {
     await page.getByTestId('home-call').waitFor();
 
     await page.getByTestId('home-call').click();
-    await page.locator('[role="dialog"]').getByRole('button', { name: 'No' }).click();
+    await page.locator('[role="dialog"]').getByRole('button', { name: 'Sí' }).click();
     await expect.poll(() => control().calls().length, { timeout: 15_000 }).toBe(1);
     expect(control().calls()[0]).toMatchObject({
       telephone: TELEPHONE,
