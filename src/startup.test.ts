@@ -19,6 +19,7 @@ import {
 } from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
+import { isKnownRoute } from './services/routeNames';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -66,7 +67,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /** A navigator attached to the navigation service, as the root view attaches its own. */
 function attachNavigator(...names: string[]): Navigator {
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: names[0] ?? 'splash' });
+  const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: names[0] ?? 'splash' });
   for (const name of names.slice(1)) void navigator.push(name);
   locator.get(NavigationService).navigatorKey.attach(navigator);
   return navigator;

@@ -14,6 +14,7 @@ import type { DialogRoute } from '../services/Navigator';
 import { NavigationService } from '../services/NavigationService';
 import { resetHelpers } from '../utils/helpers';
 import { storedIncident } from './onboarding';
+import { isKnownRoute } from '../services/routeNames';
 
 export interface ReportWorld {
   platform: FakePlatform;
@@ -41,7 +42,7 @@ export async function startReportWorld(
 
   setupLocator();
   const [root = 'home', ...above] = routes;
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: root });
+  const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: root });
   for (const name of above) void navigator.push(name);
   locator.get(NavigationService).navigatorKey.attach(navigator);
   return {

@@ -24,6 +24,7 @@ import {
 } from './HomePageState';
 import type { HomeDialog } from './HomePageState';
 import { resetAll } from '../../testing/resetAll';
+import { isKnownRoute } from '../../services/routeNames';
 
 type CallAnswer = number | 'fail' | 'never';
 
@@ -72,7 +73,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   resetAll();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   platform = createFakePlatform();
   installPlatform(platform);

@@ -14,6 +14,7 @@ import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { resetHelpers } from '../../utils/helpers';
 import type { KeyedDialog } from './ProfileFormState';
+import { isKnownRoute } from '../../services/routeNames';
 
 export interface ScreenWorld {
   platform: FakePlatform;
@@ -53,7 +54,7 @@ export async function startScreenWorld(
   await DBProvider.db.database;
   setupLocator();
   const [first = 'home', ...rest] = options.below ?? ['home', 'settings'];
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: first });
+  const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: first });
   for (const name of [...rest, route]) void navigator.push(name);
   locator.get(NavigationService).navigatorKey.attach(navigator);
 

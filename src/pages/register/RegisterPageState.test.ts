@@ -16,6 +16,7 @@ import { fillPlaces } from '../../widgets/presentDialog';
 import { RegisterPageState } from './RegisterPageState';
 import type { RegisterDialog } from './RegisterPageState';
 import { resetAll } from '../../testing/resetAll';
+import { isKnownRoute } from '../../services/routeNames';
 
 type Reply = Record<string, unknown> | 'fail' | 'garbage';
 
@@ -54,7 +55,7 @@ beforeEach(() => {
   Translations.resetForTests();
   locator.reset();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'register' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'register' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   replies = {};
   logged = captureLog();
