@@ -147,6 +147,24 @@ describe('the number', () => {
 });
 
 describe('a new citizen registers', () => {
+  it('a double tap while the centre answers slowly sends one registration; the button shows it is working', async () => {
+    control().setFault('api/user/register', { kind: 'delay', delayMs: 1500, times: 1 });
+    const { page } = await openRegistration();
+    const view = screen(page);
+
+    await view.phone.fill('600123456');
+    await view.send.click();
+    await expect.poll(() => view.send.getAttribute('aria-busy')).toBe('true');
+    expect(await view.send.getAttribute('aria-label')).toBe('Enviando');
+    await expectAccessible(page);
+    await view.send.click();
+
+    await view.dialog.waitFor();
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    expect(registrations()).toHaveLength(1);
+    expect(await view.send.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('with an SMS code: the code field, the accepted dialog and the legal notice', async () => {
     control().setReplies({ register: 'sms', smsCode: '48213' });
     const { page } = await openRegistration();

@@ -208,4 +208,20 @@ describe('splash screen', () => {
     await waitForRoutes(page, [['home', null]]);
     expect(logins().length).toBeGreaterThan(0);
   });
+
+  it('a centre that never answers the version check or the login still leads to "home" within seconds', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 60_000 });
+    control().setFault('api/user/login', { kind: 'delay', delayMs: 60_000 });
+
+    const started = Date.now();
+    await restart(page);
+
+    await waitForRoutes(page, [['home', null]], 20_000);
+    // Five seconds for each step at most, not the centre's sixty.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(logins().length).toBe(1);
+  });
 });
