@@ -10,6 +10,7 @@ import { NavigationService } from './services/NavigationService';
 import { notificacion } from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
+import { isKnownRoute } from './services/routeNames';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -60,7 +61,7 @@ describe('MyAppState', () => {
     const started = platform.push.initializeCount;
     state = new MyAppState();
     state.initState();
-    const navigator = new Navigator({ isRegistered: () => true, initialRoute: 'splash' });
+    const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'splash' });
     locator.get(NavigationService).navigatorKey.attach(navigator);
     await settle();
     expect(platform.push.initializeCount).toBe(started + 1);
@@ -71,7 +72,7 @@ describe('MyAppState', () => {
   describe('the system back button', () => {
     let navigator: Navigator;
     beforeEach(() => {
-      navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+      navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
       locator.get(NavigationService).navigatorKey.attach(navigator);
     });
 
@@ -102,6 +103,38 @@ describe('MyAppState', () => {
 });
 
 describe('the route table', () => {
+  // The system's routes and their screens, written out here rather than read from the code under test.
+  const system: Array<[string, string]> = [
+    ['home', 'HomePage'],
+    ['settings', 'SettingsPage'],
+    ['avisos', 'AvisosPage'],
+    ['avisara', 'AvisarPage'],
+    ['perdata', 'PersonalDataPage'],
+    ['datosmedicos', 'DatosMedicosPage'],
+    ['register', 'RegisterPage'],
+    ['avisolegal', 'AvisoLegalPage'],
+    ['sinvoz', 'SinVozPage'],
+    ['avisoambulancia', 'AvisoAmbulanciaPage'],
+    ['avisobomberos', 'AvisoBomberosPage'],
+    ['avisopolicia', 'AvisoPoliciaPage'],
+    ['chat', 'ChatPage'],
+    ['splash', 'SplashScreenPage'],
+    ['ayuda', 'AyudaPage'],
+    ['permisos', 'PermisosPage'],
+  ];
+
+  it.each(system)('"%s" has its screen, %s, in the build\'s table', async (route, screen) => {
+    expect(Object.hasOwn(routes, route)).toBe(true);
+    const entry = routes[route] as ((props: never) => unknown) & { preload?: () => Promise<unknown> };
+    // A screen fetched on first use yields its component; the first screen is there at once.
+    const component = entry.preload ? await entry.preload() : entry;
+    expect((component as { name?: string }).name).toBe(screen);
+  });
+
+  it('names no route that the system does not have', () => {
+    expect([...routeNames].sort()).toEqual(system.map(([route]) => route).sort());
+  });
+
   it('has the sixteen route names once each, and registers screens only under them and the pushed pages', () => {
     expect(new Set(routeNames).size).toBe(16);
     const pages: readonly string[] = pageNames;

@@ -14,6 +14,7 @@ import { WebsocketService } from './services/WebsocketService';
 import { captureLog } from './utils/log';
 import { storedIncident } from './testing/onboarding';
 import { resetAll } from './testing/resetAll';
+import { isKnownRoute } from './services/routeNames';
 
 const config = new CommonReference();
 const key = config.cipherKey;
@@ -66,7 +67,7 @@ beforeEach(async () => {
     return textReply(200, `{DES}${encipher(JSON.stringify(reply), key)}`);
   });
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'splash' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'splash' });
   void navigator.push('home');
   locator.get(NavigationService).navigatorKey.attach(navigator);
   await DBProvider.db.database;

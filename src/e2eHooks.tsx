@@ -8,7 +8,6 @@ import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import { getPlatform } from './platform';
 import { DBProvider } from './providers/DBProvider';
-import { routeNames } from './routes';
 import { NavigationService, noRouteLeft } from './services/NavigationService';
 import { notificacion } from './startup';
 import { showAppDialog } from './widgets/AppDialog';
@@ -17,22 +16,23 @@ import type { RouteProps, RouteTable } from './widgets/NavigatorView';
 /** Route names that only the browser checks open, so that no real screen's own behaviour gets in the way. */
 export const testRouteNames = ['e2e-1', 'e2e-2', 'e2e-3'] as const;
 
-function placeholder(name: string) {
-  return function PlaceholderPage({ argument }: RouteProps) {
+function testPage(name: string) {
+  return function TestPage({ argument }: RouteProps) {
     return (
-      <p className="e2e-placeholder" data-route-name={name}>
+      <p className="e2e-test-page" data-route-name={name}>
         {argument === undefined ? name : `${name} ${argument}`}
       </p>
     );
   };
 }
 
-/** The route table with a placeholder for every route whose screen is not there yet, and the test routes. */
+/**
+ * The application's route table with the test routes added, and nothing else: a route of the application
+ * without a screen stays without one here too, so that the browser checks see it go nowhere.
+ */
 export function withTestRoutes(routes: RouteTable): RouteTable {
   const table: Record<string, RouteTable[string]> = { ...routes };
-  for (const name of [...routeNames, ...testRouteNames]) {
-    if (!Object.hasOwn(table, name)) table[name] = placeholder(name);
-  }
+  for (const name of testRouteNames) table[name] = testPage(name);
   return table;
 }
 

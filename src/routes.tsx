@@ -14,6 +14,7 @@
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SplashScreenPage } from './pages/splash/SplashScreenPage';
+import type { RouteName } from './services/routeNames';
 import { errorText, log } from './utils/log';
 import type { RouteProps, RouteTable } from './widgets/NavigatorView';
 
@@ -99,33 +100,8 @@ export async function preloadScreen(table: RouteTable, name: string): Promise<vo
   if (isLazy(screen)) await preloadQuietly(screen);
 }
 
-/** The sixteen route names, in the order of the table. */
-export const routeNames = [
-  'home',
-  'settings',
-  'avisos',
-  'avisara',
-  'perdata',
-  'datosmedicos',
-  'register',
-  'avisolegal',
-  'sinvoz',
-  'avisoambulancia',
-  'avisobomberos',
-  'avisopolicia',
-  'chat',
-  'splash',
-  'ayuda',
-  'permisos',
-] as const;
-
-export type RouteName = (typeof routeNames)[number];
-
-/**
- * Pages that are no named routes: a screen pushes one on top of itself and waits for the result it closes
- * with (the camera screen yields the saved file's path to the chat).
- */
-export const pageNames = ['camera'] as const;
+export { pageNames, routeNames } from './services/routeNames';
+export type { RouteName } from './services/routeNames';
 
 /** The splash screen is both the first screen and the "splash" route. */
 export const initialRoute: RouteName = 'splash';

@@ -19,6 +19,7 @@ import {
 } from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
+import { isKnownRoute } from './services/routeNames';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
@@ -66,7 +67,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 /** A navigator attached to the navigation service, as the root view attaches its own. */
 function attachNavigator(...names: string[]): Navigator {
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: names[0] ?? 'splash' });
+  const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: names[0] ?? 'splash' });
   for (const name of names.slice(1)) void navigator.push(name);
   locator.get(NavigationService).navigatorKey.attach(navigator);
   return navigator;
@@ -160,6 +161,23 @@ describe('start-up', () => {
     gate.resolve();
     await run;
     expect(steps.at(-1)).toBe('root view');
+  });
+
+  it('a failed local-notification set-up is logged, and the push handlers, the connectivity reaction and the root view follow', async () => {
+    platform.notifications.initialize = () => Promise.reject(new Error('no notification service'));
+    recordSteps(platform);
+    await main({ platform, runApp: () => void steps.push('root view') });
+
+    expect(logged.lines).toContain('ERROR INICIANDO NOTIFICACIONES: no notification service');
+    expect(steps.slice(steps.indexOf('notifications'))).toEqual([
+      'notifications',
+      'push',
+      'background handler',
+      'foreground pushes',
+      'opened from push',
+      'connectivity',
+      'root view',
+    ]);
   });
 
   it('lists the cameras into `cameras` and logs them', async () => {

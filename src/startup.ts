@@ -184,7 +184,12 @@ export async function main({ platform, runApp }: StartOptions): Promise<void> {
     },
     onTap: selectNotification,
   };
-  await platform.notifications.initialize(settings);
+  try {
+    await platform.notifications.initialize(settings);
+  } catch (error) {
+    // Without local notifications the pushes, the connectivity reaction and the first screen still matter.
+    log('ERROR INICIANDO NOTIFICACIONES: ', errorText(error));
+  }
 
   // 9. to 12. The push service and its three kinds of message.
   platform.push.initialize().catch(failed('ERROR INICIANDO PUSH: '));

@@ -82,8 +82,12 @@ describe('the voice call', () => {
           telephone: TELEPHONE,
           deviceType: 'Android',
           position: { latitude: '43.2627', longitude: '-2.9253', precision: '12.0' },
-          // Nothing else stored: the patient's texts are empty, medical data included all the same.
-          patient: expect.objectContaining({ name: '', alergicRs: '', contactPhone: '' }) as unknown,
+          // Nothing else stored: the patient's texts are empty; the medical fields are unset after "No".
+          patient: expect.objectContaining({
+            name: '',
+            alergicRs: answer === 'Sí' ? '' : null,
+            contactPhone: '',
+          }) as unknown,
         }),
       ]);
       expect(await page.locator('[role="dialog"]').count()).toBe(0);
@@ -157,8 +161,16 @@ describe('the centre cannot be reached', () => {
     control().setFault('api/call', { kind: 'delay', delayMs: 60_000 });
     const { page } = await openHome();
     const pressed = await callAndAnswer(page);
+    // Until the dialler opens, the call button says that the call is being prepared.
+    const button = page.getByTestId('home-call');
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    expect(await page.getByTestId('home-call-hint').textContent()).toBe(
+      'Preparando la llamada: enviando sus datos y su posición al centro…',
+    );
+    await expectAccessible(page);
     await expect.poll(() => callRequests().length, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => dialled(page), { timeout: 20_000 }).toEqual(['tel:112']);
+    expect(await button.getAttribute('aria-busy')).toBe('false');
     const at = await page.evaluate(() => (window as unknown as DiallerWindow).__dialled[0]?.at ?? 0);
     // The post had its five seconds; the person was not kept waiting on the centre beyond them.
     expect(at - pressed).toBeGreaterThanOrEqual(4_900);

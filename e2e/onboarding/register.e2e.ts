@@ -129,8 +129,10 @@ describe('the number', () => {
       await view.send.click();
 
       await view.dialog.waitFor();
-      expect(await view.dialog.locator('h2').textContent()).toBe(
-        'Elija su país e introduzca un número de móvil válido',
+      expect(await view.dialog.locator('h2').textContent()).toBe('Número no válido');
+      // What is wrong: the length of Spain's mobile numbers.
+      expect(await view.dialog.textContent()).toContain(
+        'En este país un número de móvil tiene 9 cifras, sin espacios ni otros signos.',
       );
       expect(await view.phone.inputValue()).toBe('');
       // Not closed by a tap outside; its button closes it.
@@ -145,6 +147,24 @@ describe('the number', () => {
 });
 
 describe('a new citizen registers', () => {
+  it('a double tap while the centre answers slowly sends one registration; the button shows it is working', async () => {
+    control().setFault('api/user/register', { kind: 'delay', delayMs: 1500, times: 1 });
+    const { page } = await openRegistration();
+    const view = screen(page);
+
+    await view.phone.fill('600123456');
+    await view.send.click();
+    await expect.poll(() => view.send.getAttribute('aria-busy')).toBe('true');
+    expect(await view.send.getAttribute('aria-label')).toBe('Enviando');
+    await expectAccessible(page);
+    await view.send.click();
+
+    await view.dialog.waitFor();
+    expect(await page.locator('[role="dialog"]').count()).toBe(1);
+    expect(registrations()).toHaveLength(1);
+    expect(await view.send.getAttribute('aria-busy')).toBe('false');
+  });
+
   it('with an SMS code: the code field, the accepted dialog and the legal notice', async () => {
     control().setReplies({ register: 'sms', smsCode: '48213' });
     const { page } = await openRegistration();
@@ -241,7 +261,7 @@ describe('a new citizen registers', () => {
     await page.getByTestId('home-call').waitFor();
 
     await page.getByTestId('home-call').click();
-    await page.locator('[role="dialog"]').getByRole('button', { name: 'No' }).click();
+    await page.locator('[role="dialog"]').getByRole('button', { name: 'Sí' }).click();
     await expect.poll(() => control().calls().length, { timeout: 15_000 }).toBe(1);
     expect(control().calls()[0]).toMatchObject({
       telephone: TELEPHONE,

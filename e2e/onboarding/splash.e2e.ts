@@ -208,4 +208,84 @@ describe('splash screen', () => {
     await waitForRoutes(page, [['home', null]]);
     expect(logins().length).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['random bytes', 'random'],
+    ['a file cut in half', 'half'],
+  ] as const)(
+    'a database file of %s is kept aside, and the start goes on as a first one',
+    async (_, damage) => {
+      const { page } = await session().open();
+      await settledRoutes(page);
+      await storeRegistration(page, true);
+      // The stored file, damaged in IndexedDB as a crash or a full disk might leave it.
+      const kept = await page.evaluate(async (damage) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('alvendra-sql', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('no store'));
+        });
+        const files = () => db.transaction('files', 'readwrite').objectStore('files');
+        const done = <T>(request: IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error('request failed'));
+          });
+        const [path] = (await done(files().getAllKeys())) as string[];
+        const bytes = (await done(files().get(path!))) as Uint8Array;
+        const damaged =
+          damage === 'half'
+            ? bytes.slice(0, Math.floor(bytes.length / 2))
+            : Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251);
+        await done(files().put(damaged, path));
+        db.close();
+        return { path: path!, bytes: [...damaged] };
+      }, damage);
+
+      await restart(page);
+
+      // A first start online: nothing stored, so the registration.
+      await waitForRoutes(page, [['register', null]]);
+      const after = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open('alvendra-sql', 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('no store'));
+        });
+        const store = db.transaction('files', 'readonly').objectStore('files');
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const request = store.getAllKeys();
+          request.onsuccess = () => resolve(request.result);
+        });
+        const aside = keys.map(String).find((key) => key.includes('.damaged-'));
+        const bytes = aside
+          ? await new Promise<number[]>((resolve) => {
+              const request = store.get(aside);
+              request.onsuccess = () => resolve([...(request.result as Uint8Array)]);
+            })
+          : [];
+        db.close();
+        return { keys: keys.map(String), aside, bytes };
+      });
+      expect(after.aside?.startsWith(`${kept.path}.damaged-`)).toBe(true);
+      expect(after.bytes).toEqual(kept.bytes);
+      expect(after.keys).toContain(kept.path);
+    },
+  );
+
+  it('a centre that never answers the version check or the login still leads to "home" within seconds', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 60_000 });
+    control().setFault('api/user/login', { kind: 'delay', delayMs: 60_000 });
+
+    const started = Date.now();
+    await restart(page);
+
+    await waitForRoutes(page, [['home', null]], 20_000);
+    // Five seconds for each step at most, not the centre's sixty.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(logins().length).toBe(1);
+  });
 });

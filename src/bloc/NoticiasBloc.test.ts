@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommonReference } from '../configurations/CommonReference';
 import type { NoticiasModel } from '../models/NoticiasModel';
 import { createFakePlatform, installPlatform, textReply, type FakePlatform } from '../platform/fake';
-import type { NetworkKind } from '../platform';
+import { HTTP_TIMEOUT_MS, type NetworkKind } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
 import { captureLog } from '../utils/log';
@@ -72,7 +72,12 @@ describe('creating the bloc', () => {
   it('downloads with a plain GET of the notices path: no token, no cipher', async () => {
     await createdAndLoaded();
     expect(platform.fakeHttp.requests).toEqual([
-      { method: 'GET', url: `${new CommonReference().restBaseUrl}/api/notice/mobile`, headers: {} },
+      {
+        method: 'GET',
+        url: `${new CommonReference().restBaseUrl}/api/notice/mobile`,
+        headers: {},
+        timeoutMs: HTTP_TIMEOUT_MS,
+      },
     ]);
   });
 

@@ -1,7 +1,7 @@
 import type { Platform } from './ports';
 
 export type * from './ports';
-export { CameraException } from './ports';
+export { CameraException, HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from './ports';
 
 let installed: Platform | undefined;
 

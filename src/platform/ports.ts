@@ -508,9 +508,33 @@ export interface UploadFile {
   contentType?: string;
 }
 
+/** The time a request may take, from its start to the whole reply, when the caller gives none: 30 s. */
+export const HTTP_TIMEOUT_MS = 30_000;
+/** The same for an upload, which carries a photo or a video: 120 s. */
+export const HTTP_UPLOAD_TIMEOUT_MS = 120_000;
+
+/** How a request is made. */
+export interface HttpOptions {
+  /**
+   * Milliseconds from the start of the request to the end of the reply; past it the request is abandoned
+   * and rejects with an `HttpTimeoutError`. `HTTP_TIMEOUT_MS` (uploads: `HTTP_UPLOAD_TIMEOUT_MS`) when
+   * left out.
+   */
+  timeoutMs?: number;
+}
+
+/** The rejection of a request that did not end within its time: a transport failure like any other. */
+export class HttpTimeoutError extends Error {
+  constructor(method: string, url: string, timeoutMs: number) {
+    super(`${method} ${url}: no reply within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
 /**
  * An HTTP client. Every request resolves with the reply, whatever its status, and rejects only on a transport
- * failure (no connection, refused, reset, bad URL). Header names are case-insensitive, as in HTTP.
+ * failure (no connection, refused, reset, bad URL, no reply within its time). Header names are
+ * case-insensitive, as in HTTP.
  */
 export interface HttpPort {
   /** POST with an application/x-www-form-urlencoded body of the fields, in the order given. */
@@ -518,14 +542,16 @@ export interface HttpPort {
     url: string,
     fields: Record<string, string>,
     headers?: Record<string, string>,
+    options?: HttpOptions,
   ): Promise<HttpResponse>;
-  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, options?: HttpOptions): Promise<HttpResponse>;
   /** POST as multipart/form-data: the text fields in the order given, then the file. */
   upload(
     url: string,
     fields: ReadonlyArray<readonly [string, string]>,
     file: UploadFile,
     headers?: Record<string, string>,
+    options?: HttpOptions,
   ): Promise<HttpResponse>;
 }
 

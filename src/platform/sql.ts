@@ -39,14 +39,43 @@ export interface SqlOpenOptions {
   onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
 }
 
+/** The opening's rejection when the file at `path` is there but is not a readable database. */
+export class SqlFileDamagedError extends Error {
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`the database file ${path} is damaged: ${reason}`);
+    this.name = 'SqlFileDamagedError';
+  }
+}
+
+/** Whether an engine's error says the file is not a database or is corrupt (SQLITE_NOTADB, SQLITE_CORRUPT). */
+export function isDamagedFileError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /not a database|malformed|SQLITE_NOTADB|SQLITE_CORRUPT|corrupt/i.test(text);
+}
+
+/** The name a damaged file is kept under: beside it, marked and dated, so that it can still be recovered. */
+export function setAsideName(path: string, now: Date): string {
+  return `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
 /**
  * Opens database files. One open database per path: opening a path again, while or after the first opening,
  * yields the same database (the options of the later call are not used). The creation or upgrade and the
  * recording of the new version happen in one transaction: when a hook fails, the file is left as it was,
- * the opening rejects with that error and a later opening tries again.
+ * the opening rejects with that error and a later opening tries again. A file that is there but is not a
+ * readable database (random bytes, a cut file: the engine says so, or its quick check finds faults) rejects
+ * with `SqlFileDamagedError`, and stays as it is until `setAside` moves it.
  */
 export interface SqlPort {
   openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  /**
+   * Moves the file at `path` (not open) to a new name beside it, nothing deleted, so that the next opening
+   * of `path` starts an empty database; yields the new name. Rejects when the file cannot be moved.
+   */
+  setAside(path: string): Promise<string>;
 }
 
 /** Hands every task to the engine one after the other, in the order they were given, whatever each yields. */

@@ -7,6 +7,13 @@ const require = createRequire(import.meta.url);
 const locateFile = (file: string) => require.resolve(`sql.js/dist/${file}`);
 
 /** A persistence whose saves a test completes by hand, keeping what was last stored per path. */
+function moveFile(files: Map<string, Uint8Array>, from: string, to: string): Promise<void> {
+  const bytes = files.get(from);
+  if (bytes) files.set(to, bytes);
+  files.delete(from);
+  return Promise.resolve();
+}
+
 function manualStore(initial: Record<string, Uint8Array> = {}) {
   const files = new Map(Object.entries(initial));
   const pending: { bytes: Uint8Array; done: () => void; fail: (e: Error) => void }[] = [];
@@ -31,6 +38,7 @@ function manualStore(initial: Record<string, Uint8Array> = {}) {
           },
         });
       }),
+    move: (from, to) => moveFile(files, from, to),
   };
   return { files, pending, persistence, maxActive: () => maxActive };
 }
@@ -54,6 +62,7 @@ function instantStore(initial: Record<string, Uint8Array> = {}) {
       files.set(path, bytes);
       return Promise.resolve();
     },
+    move: (from, to) => moveFile(files, from, to),
   };
   return { files, persistence };
 }

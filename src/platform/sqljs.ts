@@ -3,6 +3,9 @@ import type { BindParams, Database, SqlJsStatic } from 'sql.js';
 import {
   deleteStatement,
   insertStatement,
+  isDamagedFileError,
+  setAsideName,
+  SqlFileDamagedError,
   selectStatement,
   updateStatement,
   type SqlDatabase,
@@ -22,6 +25,8 @@ export interface SqlPersistence {
   load(path: string): Promise<Uint8Array | undefined>;
   /** Stores the whole file content; resolves once it is durable, rejects when it could not be stored. */
   save(path: string, bytes: Uint8Array): Promise<void>;
+  /** Stores the content of `from` under `to` and then forgets `from`; durable like `save`. */
+  move(from: string, to: string): Promise<void>;
 }
 
 export interface SqlJsPortOptions {
@@ -158,6 +163,18 @@ function userVersion(raw: Database): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** Rejects a stored file that the engine cannot read as a database, or whose quick check finds faults. */
+function checkReadable(raw: Database, path: string): void {
+  let verdict: unknown;
+  try {
+    verdict = raw.exec('PRAGMA quick_check')[0]?.values[0]?.[0];
+  } catch (error) {
+    if (isDamagedFileError(error)) throw new SqlFileDamagedError(path, asError(error).message);
+    throw error;
+  }
+  if (verdict !== 'ok') throw new SqlFileDamagedError(path, String(verdict));
+}
+
 async function open(
   SQL: SqlJsStatic,
   path: string,
@@ -170,6 +187,7 @@ async function open(
   const raw = new SQL.Database(bytes);
   const db = new SqlJsDatabase(raw, path, persistence);
   try {
+    if (bytes) checkReadable(raw, path);
     const current = userVersion(raw);
     if (current < version) {
       raw.run('BEGIN');
@@ -212,6 +230,15 @@ export function createSqlJsPort(options: SqlJsPortOptions = {}): SqlPort {
         pending.catch(() => opened.delete(path));
       }
       return pending;
+    },
+
+    async setAside(path) {
+      const { persistence } = options;
+      if (!persistence)
+        throw new Error(`the database ${path} lives in memory: there is no file to set aside`);
+      const aside = setAsideName(path, new Date());
+      await persistence.move(path, aside);
+      return aside;
     },
   };
 }

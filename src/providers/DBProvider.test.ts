@@ -166,6 +166,53 @@ describe('database file, schema and upgrade', () => {
     expect(await raw()).toBe(a);
   });
 
+  describe('a damaged file is kept aside and a new empty database starts', () => {
+    /** A real file with enough rows to span many pages, so that a cut loses some of them. */
+    function largeFile(): Uint8Array {
+      const db = new SQL.Database(versionOneFile());
+      for (let i = 0; i < 500; i++)
+        db.run('INSERT INTO CHAT (message) VALUES (?)', [`message ${i} `.repeat(20)]);
+      const bytes = db.export();
+      db.close();
+      return bytes;
+    }
+    const randomBytes = () => Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251);
+    const cutInHalf = () => {
+      const bytes = largeFile();
+      return bytes.slice(0, bytes.length / 2);
+    };
+
+    it.each([
+      ['random bytes', randomBytes],
+      ['a file cut in half', cutInHalf],
+    ])('%s', async (_, damaged) => {
+      const bytes = damaged();
+      files.set(FILE, bytes);
+
+      // Read and written as on a first start.
+      expect(await store().getRegister()).toEqual([]);
+      expect(await store().setRegister(new RegisterModel({ telephone: '0034600111222' }))).toBe(1);
+
+      const aside = [...files.keys()].filter((path) => path !== FILE);
+      expect(aside).toHaveLength(1);
+      expect(aside[0]).toMatch(/^\/data\/app\/documents\/emergencyTesvokan\.db\.damaged-/);
+      expect(files.get(aside[0]!)).toEqual(bytes);
+      expect(scalar(storedFile(), 'PRAGMA user_version')).toBe(2);
+      expect(logged.lines).toEqual([
+        expect.stringMatching(
+          /^BASE DE DATOS DAÑADA: .*damaged.*\. Guardada como .*\.damaged-.*; se crea una nueva$/,
+        ),
+      ]);
+
+      // The next run opens the new file as it is, and the kept file stays.
+      restart();
+      logged.lines.length = 0;
+      expect(await store().getRegister()).toHaveLength(1);
+      expect(files.size).toBe(2);
+      expect(logged.lines).toEqual([]);
+    });
+  });
+
   it('fails the operation when the documents directory cannot be found, and opens on the next request', async () => {
     vi.spyOn(platform.documents, 'path').mockRejectedValueOnce(new Error('no documents directory'));
     await expect(store().getRegister()).rejects.toThrow('no documents directory');
@@ -254,10 +301,10 @@ describe('single-record tables', () => {
     expect(await c.read()).toEqual([]);
   });
 
-  it.each(deletes)('$table: a stored record without lookup value is not deleted', async ({ del, c }) => {
+  it.each(deletes)('$table: a stored record without lookup value (NULL) is deleted', async ({ del, c }) => {
     await c.save(c.absentKey);
-    expect(await del()).toBe(0);
-    expect(await c.read()).toHaveLength(1);
+    expect(await del()).toBe(1);
+    expect(await c.read()).toEqual([]);
   });
 
   it('a registration without legal notice flag stores 0, and a NULL there reads as accepted', async () => {

@@ -8,6 +8,7 @@ import { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
 import { quitarCaracteresEspeciales } from '../utils/escaping';
 import { errorText, log } from '../utils/log';
+import { SqlFileDamagedError } from '../platform/sql';
 import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from '../platform/sql';
 
 export const DATABASE_FILE = 'emergencyTesvokan.db';
@@ -149,10 +150,27 @@ export class DBProvider {
     return this.initDB().then((db) => (DBProvider._database = db));
   }
 
+  /**
+   * Opens the database file. A file that is not a readable database is kept aside under another name, to
+   * be recovered by hand, and a new empty database starts in its place: the app then starts as on its first
+   * run rather than staying on the splash screen with every write failing.
+   */
   async initDB(): Promise<SqlDatabase> {
     const platform = getPlatform();
     const directory = await platform.documents.path();
     const path = `${directory}/${DATABASE_FILE}`;
+    try {
+      return await this._open(path);
+    } catch (error) {
+      if (!(error instanceof SqlFileDamagedError)) throw error;
+      const aside = await platform.sql.setAside(path);
+      log('BASE DE DATOS DAÑADA: ', errorText(error), '. Guardada como ', aside, '; se crea una nueva');
+      return this._open(path);
+    }
+  }
+
+  private _open(path: string): Promise<SqlDatabase> {
+    const platform = getPlatform();
     // The port serves one database per path, so requests made while the first opening runs share it.
     return platform.sql.openDatabase(path, {
       version: DATABASE_VERSION,
@@ -205,7 +223,9 @@ export class DBProvider {
   ): Promise<number | undefined> {
     if (!first) return undefined;
     const db = await this.database;
-    return db.delete(table, `${column} = ?`, [first.value]);
+    // The same lookup as the save pattern: "column = ?" never matches a NULL, so such a row could never go.
+    const { where, args } = lookup(column, first.value);
+    return db.delete(table, where, args);
   }
 
   private async _all<T>(table: SingleRecordTable<T>): Promise<T[]> {

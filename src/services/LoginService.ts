@@ -95,7 +95,11 @@ function birthDateOf(map: Readonly<Record<string, unknown>>): string {
 function sexOf(map: Readonly<Record<string, unknown>>): string | undefined {
   const value = map.sex;
   if (value === undefined || value === null) return undefined;
-  return (typeof value === 'string' ? value : JSON.stringify(value)).toLowerCase();
+  if (typeof value === 'string') return value.toLowerCase();
+  // Only the texts "hombre" and "mujer" mean anything. A map or list (which may be nested far too deep to
+  // be written out) means neither; nor does a number or a flag.
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return typeof value;
 }
 
 /**

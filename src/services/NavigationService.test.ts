@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../utils/log';
 import { Navigator } from './Navigator';
 import { NavigationService, NavigatorKey, noRouteLeft, routeNamed } from './NavigationService';
+import { isKnownRoute } from './routeNames';
 
 const names = new Set(['splash', 'home', 'settings', 'perdata', 'sinvoz', 'chat', 'avisos', 'register']);
 
@@ -164,7 +165,7 @@ describe('NavigationService', () => {
 
   it('a detached earlier navigator does not drop the one attached after it', () => {
     const { key, navigator } = setup();
-    const next = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+    const next = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
     key.attach(next);
     key.detach(navigator);
     expect(key.current).toBe(next);

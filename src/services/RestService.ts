@@ -12,16 +12,25 @@ import { errorText, log } from '../utils/log';
 import { joinUrl, replyText } from '../utils/http';
 export { joinUrl, replyText };
 
+/** How deep `textForm` writes a value out; a reply nested deeper is cut there ("…"). */
+export const TEXT_FORM_DEPTH = 64;
+
 /**
  * The text form of a decoded value as the log shows maps: "{key: value, key: value}", lists as
- * "[a, b]", absent as null, texts without quotes.
+ * "[a, b]", absent as null, texts without quotes. Maps and lists nested deeper than `TEXT_FORM_DEPTH` show
+ * as "{…}" and "[…]": a reply nested thousands of levels deep would otherwise exhaust the stack, and the
+ * failure would come from the log line rather than from the reply.
  */
-export function textForm(value: unknown): string {
+export function textForm(value: unknown, depth = 0): string {
   if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (Array.isArray(value)) {
+    if (depth >= TEXT_FORM_DEPTH) return '[…]';
+    return `[${value.map((item) => textForm(item, depth + 1)).join(', ')}]`;
+  }
   if (typeof value === 'object') {
+    if (depth >= TEXT_FORM_DEPTH) return '{…}';
     const entries = Object.entries(value as Record<string, unknown>);
-    return `{${entries.map(([key, v]) => `${key}: ${textForm(v)}`).join(', ')}}`;
+    return `{${entries.map(([key, v]) => `${key}: ${textForm(v, depth + 1)}`).join(', ')}}`;
   }
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')

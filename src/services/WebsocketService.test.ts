@@ -104,6 +104,25 @@ describe('crearIncidente', () => {
     expect((await db().getIncidents()).map((i) => i.toJson())).toEqual([incident.toJson()]);
   });
 
+  it('resolves only once the new row is stored, however long the write takes', async () => {
+    const store = db();
+    const write = store.setIncident.bind(store);
+    vi.spyOn(store, 'setIncident').mockImplementation(async (incident) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return write(incident);
+    });
+    await service().crearIncidente('A1', 11, 1, false, null);
+    // Read at once: a process ended now would find the row at its next start.
+    expect((await store.getIncidents()).map((incident) => incident.idApp)).toEqual([11]);
+  });
+
+  it('a write that fails is logged and the incident still comes back, to be posted', async () => {
+    vi.spyOn(db(), 'setIncident').mockRejectedValueOnce(new Error('disk full'));
+    const incident = await service().crearIncidente('A1', 12, 1, false, null);
+    expect(incident.idApp).toBe(12);
+    expect(logged.lines).toContain('ERROR GUARDANDO INCIDENTE: disk full');
+  });
+
   it('with an id already stored yields a fresh record with a fresh position, and neither stores nor logs it', async () => {
     await service().crearIncidente('A1', 7, 1, false, new PatientModel());
     await vi.waitFor(async () => expect(await db().getIncidents()).toHaveLength(1));

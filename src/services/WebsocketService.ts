@@ -298,26 +298,43 @@ export class WebsocketService {
       position === undefined ? await posicionActual() : position,
     );
     if (!found || found.length === 0) {
-      this.guardarIncidente(incident);
+      // Awaited: the post that follows marks this row as sent, and a process ended right after the report
+      // must find the row at its next start to send it again.
+      try {
+        await this._deps.db().setIncident(incident);
+      } catch (error) {
+        log('ERROR GUARDANDO INCIDENTE: ', errorText(error));
+      }
       log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
     }
     return incident;
   }
 
-  /** The voice-call record, with a patient built from the stored personal, medical and contact data. */
-  async crearPosicionVoz(): Promise<IncidentModel> {
+  /**
+   * The voice-call record, with a patient built from the stored personal and contact data, and the stored
+   * medical data only when `medicalData` is true (the user's answer to the medical-data question).
+   */
+  async crearPosicionVoz(medicalData = true): Promise<IncidentModel> {
     const dateInMillis = Date.now();
     const db = this._deps.db();
     const [contact] = await db.getEmergencyContact();
     const [personal] = await db.getPersonalData();
     const [medical] = await db.getMedicalData();
-    return this.crearIncidenteLlamada(dateInMillis, voiceCallPatient(contact, personal, medical));
+    return this.crearIncidenteLlamada(
+      dateInMillis,
+      voiceCallPatient(contact, personal, medical, medicalData),
+      medicalData,
+    );
   }
 
-  /** The voice-call record ("VOZ", medical data always along) with the current position. Nothing is stored. */
-  async crearIncidenteLlamada(dateInMillis: number, patient: PatientModel | null): Promise<IncidentModel> {
+  /** The voice-call record ("VOZ") with the current position. Nothing is stored. */
+  async crearIncidenteLlamada(
+    dateInMillis: number,
+    patient: PatientModel | null,
+    medicalData = true,
+  ): Promise<IncidentModel> {
     const register = await this._registro();
-    return voiceCallRecord(register, dateInMillis, patient, await posicionActual());
+    return voiceCallRecord(register, dateInMillis, patient, await posicionActual(), medicalData);
   }
 
   /**

@@ -5,6 +5,7 @@ import type { BackButtonInterceptor } from './backButton';
 import { Navigator } from './Navigator';
 import { NavigationService } from './NavigationService';
 import { resetAll } from '../testing/resetAll';
+import { isKnownRoute } from './routeNames';
 
 let navigator: Navigator;
 let calls: string[];
@@ -22,7 +23,7 @@ const names = () => navigator.routes.map((r) => r.name);
 beforeEach(() => {
   calls = [];
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   void navigator.push('settings');
 });

@@ -18,6 +18,8 @@ export interface DialogSpec {
    * only without `messageKey`.
    */
   message?: string;
+  /** Values for the "{name}" places of the message's text. */
+  messageParams?: Readonly<Record<string, string>>;
   /** Side by side, in this order. */
   buttons: readonly DialogButtonSpec[];
   /** Whether a tap outside closes it (without any action). */

@@ -62,12 +62,16 @@ export function incidentRecord(
   return incident;
 }
 
-/** The voice-call record ("VOZ", medical data always along) of the registration at the position. */
+/**
+ * The voice-call record ("VOZ") of the registration at the position; `medicalData` tells whether the user
+ * let the medical data go along (the patient then holds it).
+ */
 export function voiceCallRecord(
   register: RegisterModel,
   dateInMillis: number,
   patient: PatientModel | null,
   position: PositionModel | null,
+  medicalData = true,
 ): IncidentModel {
   const incident = new IncidentModel({
     telephone: register.telephone,
@@ -76,18 +80,23 @@ export function voiceCallRecord(
     dateInMillis,
     send: false,
     canceled: false,
-    medicalData: true,
+    medicalData,
     patient,
   });
   incident.position = position;
   return incident;
 }
 
-/** The voice call's patient, from the stored contact, personal and medical data (each may be missing). */
+/**
+ * The voice call's patient, from the stored contact, personal and medical data (each may be missing). When
+ * the user declined to send medical data (`medicalData` false), the medical fields are unset, as in a
+ * report without medical data.
+ */
 export function voiceCallPatient(
   contact: Contact | undefined,
   personal: DatosPersonalesModel | undefined,
   medical: DatosMedicosModel | undefined,
+  medicalData = true,
 ): PatientModel {
   const personalText = (value: string | null | undefined) => (personal ? value : '') ?? null;
   const birthDate = personalText(personal?.BirthDateInMillis);
@@ -98,11 +107,15 @@ export function voiceCallPatient(
     sex: personal ? (personal.sexHombre === true ? 'hombre' : 'mujer') : null,
     BirthDateInMillis: birthDate === '' ? null : birthDate,
     address: personalText(personal?.address),
-    alergicRs: medical ? medical.alergicRs : '',
-    medicalNotes: medical ? medical.medicalNotes : '',
-    medication: medical ? medical.medication : '',
-    bloodType: medical ? medical.bloodType : '',
-    disability: medical ? medical.disability : '',
+    ...(medicalData
+      ? {
+          alergicRs: medical ? medical.alergicRs : '',
+          medicalNotes: medical ? medical.medicalNotes : '',
+          medication: medical ? medical.medication : '',
+          bloodType: medical ? medical.bloodType : '',
+          disability: medical ? medical.disability : '',
+        }
+      : { alergicRs: null, medicalNotes: null, medication: null, bloodType: null, disability: null }),
     contactName: contact ? contact.contactName : '',
     contactPhone: contact ? contact.contactPhone : '',
   });

@@ -14,6 +14,7 @@ import { NavigationService } from '../services/NavigationService';
 import { comprobarPermisos } from '../utils/helpers';
 import type { AlertSpec, LoginServiceApi } from '../pages/splash/SplashScreenPageState';
 import { resetAll } from './resetAll';
+import { isKnownRoute } from '../services/routeNames';
 
 /** A login service whose verdicts the test sets; an `Error` is thrown as the operation's failure. */
 export class FakeLoginService implements LoginServiceApi {
@@ -91,7 +92,7 @@ export async function startWorld(
 
   setupLocator();
   const navigator = new Navigator({
-    isRegistered: () => true,
+    isRegistered: isKnownRoute,
     initialRoute: options.initialRoute ?? 'splash',
   });
   locator.get(NavigationService).navigatorKey.attach(navigator);

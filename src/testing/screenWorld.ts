@@ -9,6 +9,7 @@ import type { DialogPresenter, DialogSpec } from '../services/dialogs';
 import { Navigator } from '../services/Navigator';
 import type { DialogRoute } from '../services/Navigator';
 import { NavigationService } from '../services/NavigationService';
+import { isKnownRoute } from '../services/routeNames';
 import { resetAll } from './resetAll';
 
 export interface ScreenWorld {
@@ -41,7 +42,7 @@ export async function startScreenWorld(
 
   setupLocator();
   const [root = 'home', ...above] = routes;
-  const navigator = new Navigator({ isRegistered: () => true, initialRoute: root });
+  const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: root });
   for (const name of above) void navigator.push(name);
   locator.get(NavigationService).navigatorKey.attach(navigator);
 

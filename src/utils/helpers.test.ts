@@ -175,6 +175,19 @@ describe('comprobarResultadosPermisos', () => {
     await expect(comprobarResultadosPermisos()).resolves.toBe(true);
   });
 
+  it('after a collection that failed half-way, keeps none of it and counts a permission as missing once', async () => {
+    install({ operatingSystem: 'ios', permissions: { microphone: 'denied' } });
+    fake.permissions.fail('microphone', new Error('read refused'));
+    // The camera's status was read before the failure: it must not pass for the whole collection.
+    await expect(comprobarPermisos()).rejects.toThrow('read refused');
+    expect(permisosComprobados).toEqual([]);
+    fake.permissions.fail('microphone', undefined);
+    fake.permissions.set('microphone', 'granted');
+    await expect(comprobarResultadosPermisos()).resolves.toBe(false);
+    expect(permisosComprobados).toEqual([]);
+    await expect(comprobarResultadosPermisos()).resolves.toBe(true);
+  });
+
   it('leaves nothing collected behind when the collection fails', async () => {
     fake.permissions.fail('camera', new Error('read refused'));
     await expect(comprobarResultadosPermisos()).rejects.toThrow('read refused');

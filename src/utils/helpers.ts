@@ -49,6 +49,7 @@ export function resetHelpers(): void {
   _plattform = undefined;
   permisos.length = 0;
   permisosComprobados.length = 0;
+  _coleccionFallida = false;
 }
 
 function statusOf(entry: PermisoComprobado): PermissionStatus | undefined {
@@ -66,36 +67,49 @@ function positionText(position: GeoPosition | undefined): string {
   return position ? `Latitude: ${position.latitude}, Longitude: ${position.longitude}` : 'null';
 }
 
+/** Set when a collection failed; the next results check then counts a permission as missing. */
+let _coleccionFallida = false;
+
 /**
  * Collects the status of each permission of the device's list into `permisosComprobados`, but for location
  * while in use, which is read and never collected, so a missing location permission never stops start-up.
  * On Android a missing exemption from battery optimisation is collected as denied. Completes with true once
- * everything is collected; a second run appends further entries.
+ * everything is collected; a second run appends further entries. A status that cannot be read fails the
+ * whole collection: nothing of it is kept, the list is cleared, and the next `comprobarResultadosPermisos`
+ * counts a permission as missing.
  */
 export async function comprobarPermisos(): Promise<boolean> {
   const os = plattform();
   permisos.splice(0, permisos.length, ...(os === 'ios' ? permisosIOS : permisosAndroid));
   const { permissions } = getPlatform();
-  if (os === 'android') {
-    const exemption = await permissions.status('ignoreBatteryOptimizations');
-    if (exemption !== 'granted') permisosComprobados.push({ ignoreBatteryOptimizations: 'denied' });
+  const collected: PermisoComprobado[] = [];
+  try {
+    if (os === 'android') {
+      const exemption = await permissions.status('ignoreBatteryOptimizations');
+      if (exemption !== 'granted') collected.push({ ignoreBatteryOptimizations: 'denied' });
+    }
+    const statuses = await Promise.all(permisos.map((permission) => permissions.status(permission)));
+    permisos.forEach((permission, i) => {
+      if (permission !== 'locationWhenInUse') collected.push({ [permission]: statuses[i]! });
+    });
+  } catch (error) {
+    permisosComprobados.length = 0;
+    _coleccionFallida = true;
+    throw error;
   }
-  await Promise.all(
-    permisos.map(async (permission) => {
-      const status = await permissions.status(permission);
-      if (permission !== 'locationWhenInUse') permisosComprobados.push({ [permission]: status });
-    }),
-  );
+  permisosComprobados.push(...collected);
   return true;
 }
 
 /**
  * True when no collected status counts as missing, and empties what was collected. With nothing collected
  * it collects first and only "denied" counts; with statuses collected beforehand "permanentlyDenied" counts
- * too. "restricted" and "limited" never count.
+ * too. "restricted" and "limited" never count. After a failed collection a permission counts as missing,
+ * once.
  */
 export async function comprobarResultadosPermisos(): Promise<boolean> {
   try {
+    if (_coleccionFallida) return false;
     if (permisosComprobados.length === 0) {
       await comprobarPermisos();
       return !permisosComprobados.some((entry) => statusOf(entry) === 'denied');
@@ -107,6 +121,7 @@ export async function comprobarResultadosPermisos(): Promise<boolean> {
   } finally {
     // Also after a failed collection: half a collection must not pass for a whole one at the next call.
     permisosComprobados.length = 0;
+    _coleccionFallida = false;
   }
 }
 

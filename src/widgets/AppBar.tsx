@@ -47,7 +47,10 @@ export function AppBarButton({ label, icon: Icon, iconProps, className, ...butto
       className={className ? `${styles.barButton} ${className}` : styles.barButton}
       aria-label={label}
     >
-      <Icon {...iconProps} className={styles.barIcon} />
+      <Icon
+        {...iconProps}
+        className={iconProps?.className ? `${styles.barIcon} ${iconProps.className}` : styles.barIcon}
+      />
     </button>
   );
 }

@@ -8,6 +8,7 @@ import { NavigationService, NavigatorKey } from '../../services/NavigationServic
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
 import { CAMERA_PAGE, CameraPageState, getDefaultCamera, openCameraPage } from './CameraPageState';
+import { isKnownRoute } from '../../services/routeNames';
 
 const back: CameraDescription = { id: 'back-0', name: 'Back', lensDirection: 'back' };
 const front: CameraDescription = { id: 'front-1', name: 'Front', lensDirection: 'front' };
@@ -351,7 +352,7 @@ describe('the application lifecycle and the end of the screen', () => {
 describe('openCameraPage', () => {
   it('pushes the camera screen and yields the path it closes with, or none', async () => {
     const key = new NavigatorKey();
-    const navigator = new Navigator({ isRegistered: () => true, initialRoute: 'chat' });
+    const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'chat' });
     key.attach(navigator);
     const navigation = new NavigationService(key);
 

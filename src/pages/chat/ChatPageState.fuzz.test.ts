@@ -37,6 +37,7 @@ import {
   type Tree,
 } from '../../testing/fuzz';
 import { desencriptar, encriptar, quitarCaracteresEspeciales } from '../../utils/cipher';
+import { isKnownRoute } from '../../services/routeNames';
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
 import { AGENCIES, ChatPageState, parseIdApp } from './ChatPageState';
@@ -126,7 +127,7 @@ beforeAll(async () => {
   setupLocator();
   locator
     .get(NavigationService)
-    .navigatorKey.attach(new Navigator({ isRegistered: () => true, initialRoute: 'home' }));
+    .navigatorKey.attach(new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' }));
   platform = createFakePlatform();
   installPlatform(platform);
   platform.fakeHttp.respond(() => textReply(200, centreFrame(utf8('funciono correctamente'))));

@@ -25,6 +25,7 @@ import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
 import { ChatPageState, chatNotificationDetails } from './ChatPageState';
+import { isKnownRoute } from '../../services/routeNames';
 
 const TELEPHONE = '0034600123456';
 const KEY = new CommonReference().cipherKey;
@@ -103,7 +104,7 @@ beforeEach(async () => {
   resetStartup();
   locator.reset();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   platform = createFakePlatform();
   installPlatform(platform);

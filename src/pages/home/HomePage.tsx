@@ -1,4 +1,4 @@
-import { MessageSquare, Phone, Settings } from 'lucide-react';
+import { LoaderCircle, MessageSquare, Phone, Settings } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { assetUrl } from '../../widgets/assets';
@@ -44,13 +44,24 @@ export function HomePage(_props: RouteProps) {
           type="button"
           className={`${styles.action} ${styles.call}`}
           data-testid="home-call"
+          aria-busy={view.preparingCall}
           onClick={() => void state.alertPersonalData()}
         >
-          <Phone className={styles.actionIcon} />
+          {view.preparingCall ? (
+            <LoaderCircle className={`${styles.actionIcon} ${styles.spinning}`} />
+          ) : (
+            <Phone className={styles.actionIcon} />
+          )}
           <span className={styles.actionTexts}>
             <strong className={styles.actionTitle}>{t.text('etiquetaLLamar')}</strong>
-            <span className={styles.actionHint}>
-              {t.text(locationOff ? 'etiquetaPosicionDesactivada' : 'etiquetaPosicion')}
+            <span className={styles.actionHint} aria-live="polite" data-testid="home-call-hint">
+              {t.text(
+                view.preparingCall
+                  ? 'etiquetaPreparandoLlamada'
+                  : locationOff
+                    ? 'etiquetaPosicionDesactivada'
+                    : 'etiquetaPosicion',
+              )}
             </span>
           </span>
         </button>

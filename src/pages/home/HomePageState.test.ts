@@ -3,6 +3,7 @@ import { locator, setupLocator } from '../../locator';
 import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
+import type { IncidentModel } from '../../models/IncidentModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
@@ -12,6 +13,7 @@ import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import type { DialogRoute } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
+import { WebsocketService } from '../../services/WebsocketService';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { captureLog } from '../../utils/log';
 import {
@@ -22,6 +24,7 @@ import {
 } from './HomePageState';
 import type { HomeDialog } from './HomePageState';
 import { resetAll } from '../../testing/resetAll';
+import { isKnownRoute } from '../../services/routeNames';
 
 type CallAnswer = number | 'fail' | 'never';
 
@@ -70,7 +73,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   resetAll();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   platform = createFakePlatform();
   installPlatform(platform);
@@ -141,9 +144,17 @@ describe('the position indicator', () => {
   it('usable location: yellow while the position is looked up, then green', async () => {
     platform.geolocation.neverAnswer();
     const home = await openScreen();
-    expect(home.getSnapshot()).toEqual({ positionColor: 'yellow', positionIcon: 'locationOn' });
+    expect(home.getSnapshot()).toEqual({
+      positionColor: 'yellow',
+      positionIcon: 'locationOn',
+      preparingCall: false,
+    });
     await vi.advanceTimersByTimeAsync(7000);
-    expect(home.getSnapshot()).toEqual({ positionColor: 'green', positionIcon: 'locationOn' });
+    expect(home.getSnapshot()).toEqual({
+      positionColor: 'green',
+      positionIcon: 'locationOn',
+      preparingCall: false,
+    });
     expect(dialogs()).toEqual([]);
   });
 
@@ -161,7 +172,11 @@ describe('the position indicator', () => {
   it('denied location: red with location off, the dialog once, and no further timed evaluation', async () => {
     platform.permissions.set('locationWhenInUse', 'denied');
     const home = await openScreen();
-    expect(home.getSnapshot()).toEqual({ positionColor: 'redAccent', positionIcon: 'locationOff' });
+    expect(home.getSnapshot()).toEqual({
+      positionColor: 'redAccent',
+      positionIcon: 'locationOff',
+      preparingCall: false,
+    });
     expect(home.positionTimerActive).toBe(false);
     expect(dialogs()).toEqual([
       expect.objectContaining({ titleKey: 'tituloSinPermisoLocalizacion', dismissible: false }),
@@ -192,7 +207,11 @@ describe('the position indicator', () => {
     expect(home.getSnapshot().positionColor).toBe('yellow');
     await vi.advanceTimersByTimeAsync(7000);
     await pressed;
-    expect(home.getSnapshot()).toEqual({ positionColor: 'green', positionIcon: 'locationOn' });
+    expect(home.getSnapshot()).toEqual({
+      positionColor: 'green',
+      positionIcon: 'locationOn',
+      preparingCall: false,
+    });
     expect(dialogs()).toEqual([]);
   });
 
@@ -252,55 +271,105 @@ describe('the voice call', () => {
     expect(home.sentRecently).toBe(false);
   });
 
-  it('the dialler opens only after the position lookup has ended (up to 7 seconds)', async () => {
+  it('a position lookup that never answers: the dialler opens 5 s after the answer, the record follows without a position', async () => {
     platform.geolocation.neverAnswer();
     const home = await openScreen();
     await call(home);
-    await vi.advanceTimersByTimeAsync(6999);
-    expect(callPosts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS - 1);
     expect(platform.launcher.launched).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(platform.launcher.launched).toEqual(['tel:112']);
-    // Without a fix the record goes without a position entry.
+    expect(callPosts()).toHaveLength(0);
+
+    // The lookup's own limit ends it: the record still goes to the centre, and its acceptance sets the guard.
+    await vi.advanceTimersByTimeAsync(7000 - CALL_POST_TIME_LIMIT_MS);
+    await flush();
+    expect(callPosts()).toHaveLength(1);
     expect(await postedText(0)).not.toContain('"position"');
+    expect(home.sentRecently).toBe(true);
   });
 
-  it('either answer posts the same record, with the stored data, the medical data and the position', async () => {
+  it('a position found after the dialler opened still goes with the record', async () => {
+    const found = { latitude: 43.2627, longitude: -2.9253, accuracy: 8, timestamp: 0 };
+    vi.spyOn(platform.geolocation, 'currentPosition').mockImplementation(
+      () => new Promise((resolve) => setTimeout(() => resolve(found), 6000)),
+    );
+    const home = await openScreen();
+    await call(home);
+    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
+    await flush();
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(await postedText(0)).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253"');
+  });
+
+  it('shows that the call is being prepared from the answer until the dialler opens', async () => {
+    callAnswer = 'never';
+    const home = await openScreen();
+    const seen: boolean[] = [];
+    home.subscribe(() => seen.push(home.getSnapshot().preparingCall));
+    expect(home.getSnapshot().preparingCall).toBe(false);
+    await call(home);
+    expect(home.getSnapshot().preparingCall).toBe(true);
+    expect(platform.launcher.launched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
+    await flush();
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+    expect(home.getSnapshot().preparingCall).toBe(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  const medicalFragments = ['"alergicRs":"penicilina"', '"bloodType":"A+"', '"medication":"insulina"'];
+
+  it.each([
+    ['"Sí" sends the stored medical data', 'botonCanCancelForm', true],
+    ['"No" sends the record with the medical fields unset', 'botonNoCanCancelForm', false],
+  ])('%s, with the personal data, the contact and the position', async (_, answer, withMedical) => {
     platform.geolocation.setPosition({ latitude: 43.2627, longitude: -2.9253, accuracy: 8 });
     const home = await openScreen();
-    await call(home, 'botonCanCancelForm');
-    // Past the guard, so that the second answer posts too.
-    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
-    await call(home, 'botonNoCanCancelForm');
+    await call(home, answer);
 
-    const [yes, no] = [await postedText(0), await postedText(1)];
-    for (const text of [yes, no]) {
-      expect(text).toMatch(/^\{"telephone": "0034600123456", "deviceType": "Android", "dateInMillis": \d+, /);
-      expect(text).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253","precision":"8.0"}');
-      for (const fragment of [
-        '"name":"Ana"',
-        '"sex":"mujer"',
-        '"alergicRs":"penicilina"',
-        '"bloodType":"A+"',
-        '"medication":"insulina"',
-        '"contactName":"Luis"',
-        '"contactPhone":"600999888"',
-      ]) {
-        expect(text).toContain(fragment);
-      }
-      for (const removed of [
-        '"tipoMensaje"',
-        '"idApp"',
-        '"tipification"',
-        '"medicalData"',
-        '"send"',
-        '"canceled"',
-      ])
-        expect(text).not.toContain(removed);
+    const text = await postedText(0);
+    expect(text).toMatch(/^\{"telephone": "0034600123456", "deviceType": "Android", "dateInMillis": \d+, /);
+    expect(text).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253","precision":"8.0"}');
+    for (const fragment of [
+      '"name":"Ana"',
+      '"sex":"mujer"',
+      '"contactName":"Luis"',
+      '"contactPhone":"600999888"',
+    ])
+      expect(text).toContain(fragment);
+    for (const fragment of medicalFragments) expect(text.includes(fragment)).toBe(withMedical);
+    if (!withMedical) {
+      for (const field of ['alergicRs', 'medicalNotes', 'medication', 'bloodType', 'disability'])
+        expect(text).toContain(`"${field}":null`);
     }
-    expect(yes.replace(/"dateInMillis": \d+/, '')).toBe(no.replace(/"dateInMillis": \d+/, ''));
-    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+    // The record keeps the shape the server reads.
+    for (const removed of [
+      '"tipoMensaje"',
+      '"idApp"',
+      '"tipification"',
+      '"medicalData"',
+      '"send"',
+      '"canceled"',
+    ])
+      expect(text).not.toContain(removed);
+    expect(platform.launcher.launched).toEqual(['tel:112']);
+  });
+
+  it('the record built for "No" says medicalData false, for "Sí" true', async () => {
+    const build = vi.spyOn(WebsocketService.instance, 'crearPosicionVoz');
+    const home = await openScreen();
+    await call(home, 'botonNoCanCancelForm');
+    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
+    await call(home, 'botonCanCancelForm');
+    const records = await Promise.all(build.mock.results.map((r) => r.value as Promise<IncidentModel>));
+    expect(records.map((r) => [r.tipoMensaje, r.medicalData, r.patient?.bloodType ?? null])).toEqual([
+      ['VOZ', false, null],
+      ['VOZ', true, 'A+'],
+    ]);
   });
 
   it('the post carries the header "token" and the one field "message"', async () => {
@@ -311,21 +380,22 @@ describe('the voice call', () => {
     expect(post?.fields?.map(([name]) => name)).toEqual(['message']);
   });
 
-  it('after an accepted post, a call before the next guard tick only closes the question', async () => {
+  it('after an accepted post, a call before the next guard tick posts nothing but dials at every press', async () => {
     const home = await openScreen();
     await call(home);
     expect(home.sentRecently).toBe(true);
 
     await call(home, 'botonNoCanCancelForm');
+    await call(home);
     expect(dialogs()).toEqual([]);
     expect(callPosts()).toHaveLength(1);
-    expect(platform.launcher.launched).toEqual(['tel:112']);
+    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112', 'tel:112']);
 
     await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
     expect(home.sentRecently).toBe(false);
     await call(home);
     expect(callPosts()).toHaveLength(2);
-    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+    expect(platform.launcher.launched).toHaveLength(4);
   });
 
   it('after a failed post the guard is not set: the next call posts and dials again', async () => {

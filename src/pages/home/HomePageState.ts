@@ -9,6 +9,7 @@ import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { NavigationService } from '../../services/NavigationService';
 import { VoiceCallService } from '../../services/VoiceCallService';
+import { withDeadline } from '../../utils/deadline';
 import { errorText, log } from '../../utils/log';
 import {
   devicePosition,
@@ -25,26 +26,21 @@ export type HomeDialogPresenter = DialogPresenter;
 
 export type { PositionColor, PositionIcon } from '../../utils/positionIndicator';
 
-export type HomeSnapshot = PositionIndicator;
+export interface HomeSnapshot extends PositionIndicator {
+  /** From the answer to the medical-data question until the dialler opens. */
+  preparingCall: boolean;
+}
 
 /** How often the position indicator is evaluated again. */
 export const POSITION_INTERVAL_MS = 60_000;
 /** How often the voice-call guard is cleared. */
 export const GUARD_INTERVAL_MS = 5_000;
 /**
- * The longest the voice-call post may take before it counts as failed and the dialler opens: a caller in
- * an emergency must not wait for a server that does not answer.
+ * The longest from the answer to the medical-data question to the dialler, whatever the position lookup
+ * and the post still do: a caller in an emergency must not wait for a lost fix or a server that does not
+ * answer. The record is still posted when it is ready, and its acceptance still sets the guard.
  */
 export const CALL_POST_TIME_LIMIT_MS = 5_000;
-
-/** `post`'s answer, or false once `limitMs` has passed without one. */
-function withinLimit(post: Promise<boolean>, limitMs: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), limitMs);
-  });
-  return Promise.race([post, limit]).finally(() => clearTimeout(timer));
-}
 
 export interface HomePageOptions {
   showDialog: HomeDialogPresenter;
@@ -59,7 +55,7 @@ export class HomePageState {
   private readonly _showDialog: HomeDialogPresenter;
   private readonly _voiceCall: VoiceCallService;
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeSnapshot = initialIndicator;
+  private _snapshot: HomeSnapshot = { ...initialIndicator, preparingCall: false };
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
   private _guardTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
@@ -153,8 +149,21 @@ export class HomePageState {
     if (this._disposed) return;
     const state = indicatorOf(word);
     if (!state) return;
-    this._snapshot = state;
+    this._update({ ...state, preparingCall: this._snapshot.preparingCall });
+  }
+
+  private _update(snapshot: HomeSnapshot): void {
+    this._snapshot = snapshot;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Calls being prepared: more than one when the button was pressed again meanwhile. */
+  private _preparing = 0;
+
+  private _setPreparing(change: 1 | -1): void {
+    this._preparing += change;
+    if (this._disposed) return;
+    this._update({ ...this._snapshot, preparingCall: this._preparing > 0 });
   }
 
   private _cancelPositionTimer(): void {
@@ -164,15 +173,18 @@ export class HomePageState {
 
   // ---- the voice call ----
 
-  /** The call button: asks whether medical data goes along; either answer runs the voice call. */
+  /**
+   * The call button: asks whether medical data goes along; either answer runs the voice call, "Sí" with the
+   * stored medical data and "No" without it.
+   */
   alertPersonalData(): Promise<unknown> {
-    const answer = (close: () => void) => void this._wsPosicion(close);
+    const answer = (medicalData: boolean) => (close: () => void) => void this._wsPosicion(close, medicalData);
     return this._showDialog({
       titleKey: 'etiqueta_datos_medicos',
       messageKey: 'aviso_datos_medicos',
       buttons: [
-        { labelKey: 'botonCanCancelForm', onPress: answer },
-        { labelKey: 'botonNoCanCancelForm', onPress: answer },
+        { labelKey: 'botonCanCancelForm', onPress: answer(true) },
+        { labelKey: 'botonNoCanCancelForm', onPress: answer(false) },
       ],
       dismissible: false,
     });
@@ -180,30 +192,40 @@ export class HomePageState {
 
   /**
    * The voice call: closes the question; unless a call was accepted in the last seconds, posts the
-   * enciphered voice-call record (stored data and position) to the centre and then opens the dialler with
-   * the emergency number, whatever came of the post.
+   * enciphered voice-call record (stored data, medical data when `medicalData`, and position) to the centre;
+   * then opens the dialler with the emergency number, whatever came of the post, at most
+   * `CALL_POST_TIME_LIMIT_MS` after the answer. The guard only keeps a second post away: the dialler opens
+   * at every press, for a caller whose call dropped.
    */
   async _wsPosicion(
     closeDialog: () => void = () => void locator.get(NavigationService).goBack(),
+    medicalData = true,
   ): Promise<void> {
     closeDialog();
-    if (this.sentRecently) return;
-    try {
-      const post = (await this._voiceCall.enviarLlamadaVoz()).accepted;
-      // An acceptance that arrives after the dialler opened still counts for the guard.
-      post
-        .then((accepted) => {
-          if (accepted) this.sentRecently = true;
-        })
-        .catch(() => undefined);
-      await withinLimit(post, CALL_POST_TIME_LIMIT_MS);
-    } catch (error) {
-      // Whatever kept the centre from being told, the call itself must still go out.
-      log('ERROR LLAMADA VOZ: ', errorText(error));
+    if (!this.sentRecently) {
+      this._setPreparing(1);
+      try {
+        await withDeadline(this._notifyCentre(medicalData), CALL_POST_TIME_LIMIT_MS, 'voice-call post');
+      } catch {
+        // The post goes on after the dialler opened; its own failures are logged where they happen.
+      } finally {
+        this._setPreparing(-1);
+      }
     }
     getPlatform()
       .launcher.openUrl(`tel:${new CommonReference().emergencyNumber}`)
       .catch(() => undefined);
+  }
+
+  /** Builds and posts the record; an acceptance, also one after the dialler opened, sets the guard. Never fails. */
+  private async _notifyCentre(medicalData: boolean): Promise<void> {
+    try {
+      const accepted = await (await this._voiceCall.enviarLlamadaVoz(medicalData)).accepted;
+      if (accepted) this.sentRecently = true;
+    } catch (error) {
+      // Whatever kept the centre from being told, the call itself must still go out.
+      log('ERROR LLAMADA VOZ: ', errorText(error));
+    }
   }
 
   /** The dialog that tells that location cannot be used. */

@@ -9,6 +9,7 @@ import { DBProvider } from '../../providers/DBProvider';
 import { LoginService } from '../../services/LoginService';
 import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
 import { NavigationService, routeNamed } from '../../services/NavigationService';
+import { withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
 import { log } from '../../utils/log';
 
@@ -57,6 +58,13 @@ export interface OnboardingDeps {
 }
 
 export const defaultLoginService = (): LoginServiceApi => new LoginService();
+
+/**
+ * How long the version check and the login may each keep the start-up waiting: past it the step counts as
+ * unanswered and the start goes on as it does without a server, so a centre that never answers cannot keep
+ * the user from the call button.
+ */
+export const START_STEP_LIMIT_MS = 5_000;
 
 /** The no-permissions dialog of the splash and permissions screens: its one button ends the process (1). */
 export function noPermisosAlert(): AlertSpec {
@@ -186,6 +194,12 @@ export abstract class OnboardingPageState {
       return;
     }
     await this._loginAndRoute(first);
+  }
+
+  /** The login reply for the stored registration; rejects when none came within `START_STEP_LIMIT_MS`. */
+  protected async _login(first: RegisterModel): Promise<unknown> {
+    const request = await loginRequest(first);
+    return withDeadline(this._loginService().login(request), START_STEP_LIMIT_MS, 'login');
   }
 
   /** The login with this stored registration, and where its reply leads. */

@@ -9,7 +9,6 @@ import { plattform, solicitarPermisos, solicitarPermisosNotificacionesIOS } from
 import {
   OnboardingPageState,
   loginAceptado,
-  loginRequest,
   push,
   setPermisosSolicitados,
 } from '../onboarding/OnboardingPageState';
@@ -74,7 +73,7 @@ export class PermisosPageState extends OnboardingPageState {
    * again.
    */
   protected async _loginAndRoute(first: RegisterModel): Promise<void> {
-    const reply = await this._loginService().login(await loginRequest(first));
+    const reply = await this._login(first);
     if (!loginAceptado(reply)) push('register');
     else push(first.legalWarning === true ? 'home' : 'avisolegal');
   }

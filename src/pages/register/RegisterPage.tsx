@@ -27,8 +27,10 @@ export function RegisterPage(_props: RouteProps) {
         }
         trailing={
           <AppBarButton
-            label={t.text('btn_aceptar')}
-            icon={Check}
+            label={view.sending ? t.text('etiquetaEnviando') : t.text('btn_aceptar')}
+            icon={view.sending ? LoaderCircle : Check}
+            iconProps={view.sending ? { className: styles.sendingIcon } : undefined}
+            aria-busy={view.sending}
             data-testid="register-send"
             onClick={() => void state.enviar()}
           />

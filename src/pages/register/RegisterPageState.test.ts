@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginBloc } from '../../bloc/LoginBloc';
 import { locator, setupLocator } from '../../locator';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { RegisterModel } from '../../models/RegisterModel';
@@ -11,9 +12,11 @@ import { NavigationService } from '../../services/NavigationService';
 import { Locale, Translations } from '../../translations';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { captureLog } from '../../utils/log';
+import { fillPlaces } from '../../widgets/presentDialog';
 import { RegisterPageState } from './RegisterPageState';
 import type { RegisterDialog } from './RegisterPageState';
 import { resetAll } from '../../testing/resetAll';
+import { isKnownRoute } from '../../services/routeNames';
 
 type Reply = Record<string, unknown> | 'fail' | 'garbage';
 
@@ -52,7 +55,7 @@ beforeEach(() => {
   Translations.resetForTests();
   locator.reset();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'register' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'register' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   replies = {};
   logged = captureLog();
@@ -152,7 +155,7 @@ describe('validation of the number', () => {
     state.cambiarPrefijo(selection);
     await send(state, phone);
     expect(state.getSnapshot().phone).toBe('');
-    expect(topDialog()?.dialog).toMatchObject({ titleKey: 'registroTexto', dismissible: false });
+    expect(topDialog()?.dialog).toMatchObject({ titleKey: 'tituloNumeroNoValido', dismissible: false });
     expect(platform.fakeHttp.requests).toHaveLength(0);
     topDialog()?.press();
     expect(routeNames()).toEqual(['register']);
@@ -171,6 +174,21 @@ describe('validation of the number', () => {
     await send(state, phone);
     expect(topDialog()).toBeUndefined();
     expect((await bodies('api/user/register'))[0]?.telephone).toBe(telephone);
+  });
+
+  it.each([
+    ['+34ES', 'mensajeNumeroCifrasExactas', { min: '9', max: '9' }],
+    ['+49DE', 'mensajeNumeroCifrasRango', { min: '5', max: '15' }],
+  ])('for %s the dialog says how many digits the number has', async (selection, messageKey, params) => {
+    await setUp();
+    const state = await openScreen();
+    state.cambiarPrefijo(selection);
+    await send(state, '12');
+    expect(topDialog()?.dialog).toMatchObject({ messageKey, messageParams: params });
+    const text = Translations.of().text(messageKey);
+    expect(fillPlaces(text, params)).toContain(
+      params.max === params.min ? '9 cifras' : 'entre 5 y 15 cifras',
+    );
   });
 
   it('a selection that no prefix record matches sends nothing', async () => {
@@ -239,6 +257,51 @@ describe('the registration reply', () => {
         legalWarning: legalWarning === true,
       }),
     );
+  });
+
+  it.each([
+    ['a registration', false],
+    ['a confirmation', true],
+  ])('the accepted dialog of %s shows only once the registration is stored', async (_, confirm) => {
+    await setUp();
+    const bloc = LoginBloc.instance;
+    const write = bloc.guardarRegister.bind(bloc);
+    vi.spyOn(bloc, 'guardarRegister').mockImplementation(async (register) => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return write(register);
+    });
+    const path = confirm ? 'api/user/confirm_register' : 'api/user/register';
+    replies['api/user/register'] = confirm ? { status: 'OK', value: 1 } : { status: 'OK', value: 0 };
+    replies['api/user/confirm_register'] = { status: 'OK', value: 0 };
+    const state = await openScreen();
+    await send(state, '600123456');
+    if (confirm) {
+      state.setSmsCode('AB12');
+      await state.enviar();
+    }
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
+    // Read at once, without waiting: the screen the dialog leads to finds the row.
+    expect((await DBProvider.db.getRegister()).map((r) => r.telephone)).toEqual(['0034600123456']);
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1);
+  });
+
+  it('a double tap sends one registration and shows one accepted dialog; the button is busy meanwhile', async () => {
+    await setUp();
+    replies['api/user/register'] = { status: 'OK', value: 0 };
+    const state = await openScreen();
+    state.setPhone('600123456');
+    const first = state.enviar();
+    expect(state.getSnapshot().sending).toBe(true);
+    const second = state.enviar();
+    await Promise.all([first, second]);
+    await settle();
+
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/user/register'))).toHaveLength(1);
+    expect(routeNames()).toEqual(['register', 'dialog']);
+    expect(state.getSnapshot().sending).toBe(false);
+    // Once answered, the button sends again.
+    await state.enviar();
+    expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/user/register'))).toHaveLength(2);
   });
 
   it('a tap outside the accepted dialog leaves the screen as it was; the registration is stored all the same', async () => {

@@ -32,6 +32,8 @@ export interface RegisterSnapshot {
   items: readonly PrefixMenuEntry[] | undefined;
   /** The drop-down's value outside SMS-code mode. */
   selectedValue: string;
+  /** A registration or confirmation is waiting for the centre: the send button shows it and does nothing. */
+  sending: boolean;
   /** What the disabled drop-down shows in SMS-code mode: the label of the prefix last sent, or "". */
   disabledHintLabel: string;
 }
@@ -202,14 +204,27 @@ export class RegisterPageState {
     void getPlatform().app.exit(0);
   }
 
-  /** The check icon: validates the number and registers it, or confirms the SMS code. */
+  /**
+   * The check icon: validates the number and registers it, or confirms the SMS code. A press while the
+   * previous one is still waiting for the centre does nothing: one tap, one request, one accepted dialog.
+   */
   async enviar(): Promise<void> {
-    const selection = this._selection.prefijoSeleccionado ?? this._prefijoInicial(this._language());
-    const record = await this._obtenerPrefijoSeleccionado(selection);
-    this._selection.disabledHint = record;
+    if (this._sending) return;
+    this._sending = true;
     this._changed();
-    await this._validar(this._smsMode, this._legalAccepted, record);
+    try {
+      const selection = this._selection.prefijoSeleccionado ?? this._prefijoInicial(this._language());
+      const record = await this._obtenerPrefijoSeleccionado(selection);
+      this._selection.disabledHint = record;
+      this._changed();
+      await this._validar(this._smsMode, this._legalAccepted, record);
+    } finally {
+      this._sending = false;
+      if (!this._disposed) this._changed();
+    }
   }
+
+  private _sending = false;
 
   // ---- the operations of the screen ----
 
@@ -257,7 +272,7 @@ export class RegisterPageState {
     if (!valid) {
       this._phone = '';
       this._changed();
-      void this.showValidationError();
+      void this.showValidationError(min, max);
       return;
     }
     if (locale.length < 5) {
@@ -296,7 +311,7 @@ export class RegisterPageState {
     }
     if (accepted(reply)) {
       this._restore(reply);
-      this._store(register);
+      await this._store(register);
       if (!this._disposed) void this.confirmacionRegistro(legalAccepted ? 'home' : 'avisolegal');
     } else if (reply.status === 'OK' && !this._disposed) {
       // The server has sent a code by SMS.
@@ -318,16 +333,19 @@ export class RegisterPageState {
       return;
     }
     if (!accepted(reply)) return;
-    this._store(register);
+    await this._store(register);
     this._restore(reply);
     if (!this._disposed) void this.confirmacionRegistro('avisolegal');
   }
 
-  // Neither is awaited: the accepted dialog shows at once, and their failures are not shown.
-  private _store(register: RegisterModel): void {
-    LoginBloc.instance
-      .guardarRegister(register)
-      .catch((error: unknown) => log('ERROR GUARDANDO REGISTRO: ', error));
+  // The registration is awaited: the accepted dialog leads to a screen that needs the stored row, and a
+  // process ended right after must find it at its next start. Failures of either are logged, not shown.
+  private async _store(register: RegisterModel): Promise<void> {
+    try {
+      await LoginBloc.instance.guardarRegister(register);
+    } catch (error) {
+      log('ERROR GUARDANDO REGISTRO: ', error);
+    }
   }
 
   private _restore(reply: Record<string, unknown>): void {
@@ -340,11 +358,20 @@ export class RegisterPageState {
 
   // ---- the dialogs ----
 
-  /** The invalid-number dialog. */
-  showValidationError(): Promise<unknown> {
+  /**
+   * The invalid-number dialog: with the country's bounds known, it says how many digits its mobile numbers
+   * have; otherwise only the instruction.
+   */
+  showValidationError(min?: number, max?: number): Promise<unknown> {
+    const button = { labelKey: 'btn_aceptar', onPress: (close: () => void) => close() };
+    if (min === undefined || max === undefined) {
+      return this._showDialog({ titleKey: 'registroTexto', buttons: [button], dismissible: false });
+    }
     return this._showDialog({
-      titleKey: 'registroTexto',
-      buttons: [{ labelKey: 'btn_aceptar', onPress: (close) => close() }],
+      titleKey: 'tituloNumeroNoValido',
+      messageKey: min === max ? 'mensajeNumeroCifrasExactas' : 'mensajeNumeroCifrasRango',
+      messageParams: { min: String(min), max: String(max) },
+      buttons: [button],
       dismissible: false,
     });
   }
@@ -406,6 +433,7 @@ export class RegisterPageState {
       selectedValue:
         this._selection.valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
       disabledHintLabel: this._smsMode ? this._disabledHintLabel() : '',
+      sending: this._sending,
     };
   }
 

@@ -46,7 +46,7 @@ describe('the settings menu', () => {
     menu._lanzarAyuda();
     menu.dispose();
     expect(world.stack()).toEqual(['ayuda']);
-    void world.navigator.push('e2e-1');
+    void world.navigator.push('avisos');
     dispatchBackPress();
     expect(world.stack()).toEqual(['ayuda']);
   });

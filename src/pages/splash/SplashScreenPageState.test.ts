@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storePages } from '../../configurations/CommonReference';
 import type { PermissionName, PermissionStatus } from '../../platform';
 import { permisosComprobados } from '../../utils/helpers';
@@ -8,7 +8,9 @@ import {
   loginAceptado,
   OnboardingProcess,
   setPermisosSolicitados,
+  START_STEP_LIMIT_MS,
 } from './SplashScreenPageState';
+import type { LoginServiceApi } from './SplashScreenPageState';
 import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
 import type { World } from '../../testing/onboarding';
 
@@ -144,6 +146,7 @@ describe('permission results', () => {
 });
 
 describe('routing', () => {
+  const accepted = { status: 'OK', value: 0 };
   const reg = (legalWarning: boolean) => storedRegistration({ legalWarning });
   const twoIncidents = [
     storedIncident('B2', 1_700_000_000_000_000),
@@ -252,6 +255,41 @@ describe('routing', () => {
 
       expect(world.stack()).toEqual(['home']);
       expect(world.login.logins).toEqual([]);
+    });
+  });
+
+  describe('a centre that never answers keeps no one on the logo', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const never = () => new Promise<never>(() => undefined);
+    it.each<[string, LoginServiceApi | undefined, string[]]>([
+      [
+        'the version check',
+        { checkValidVersion: never, login: () => Promise.resolve(accepted) },
+        ['splash', 'home'],
+      ],
+      ['the login', { checkValidVersion: () => Promise.resolve(true), login: never }, ['home']],
+      // The real service over an HTTP port whose requests never end.
+      ['any request', undefined, ['home']],
+    ])('%s without an answer: the next screen opens within the time limits', async (_, service, stack) => {
+      const world = await startWorld({ register: reg(true) });
+      world.platform.fakeHttp.respond(never);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const state = new SplashScreenPageState({
+        showAlert: world.deps.showAlert,
+        ...(service && { loginService: () => service }),
+      });
+      state.initState();
+
+      await vi.advanceTimersByTimeAsync(START_STEP_LIMIT_MS - 1);
+      expect(world.stack()).toEqual(['splash']);
+      await vi.advanceTimersByTimeAsync(START_STEP_LIMIT_MS + 1);
+      await state.idle();
+
+      expect(world.stack()).toEqual(stack);
+      expect(world.alerts).toEqual([]);
     });
   });
 

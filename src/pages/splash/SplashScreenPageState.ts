@@ -6,13 +6,14 @@ import { storePages } from '../../configurations/CommonReference';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
+import { withDeadline } from '../../utils/deadline';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
   OnboardingPageState,
   loginAceptado,
-  loginRequest,
   OnboardingProcess,
   push,
+  START_STEP_LIMIT_MS,
 } from '../onboarding/OnboardingPageState';
 
 // The onboarding screens' shared part has its own file; this path keeps exporting it for older imports.
@@ -41,9 +42,13 @@ export class SplashScreenPageState extends OnboardingPageState {
   private async _checkPermissionStatus(): Promise<void> {
     let valid: boolean;
     try {
-      valid = await this._loginService().checkValidVersion();
+      valid = await withDeadline(
+        this._loginService().checkValidVersion(),
+        START_STEP_LIMIT_MS,
+        'version check',
+      );
     } catch {
-      // A version check that cannot be made counts as passed.
+      // A version check that cannot be made, or gets no answer in time, counts as passed.
       valid = true;
     }
     if (!valid) {
@@ -85,9 +90,9 @@ export class SplashScreenPageState extends OnboardingPageState {
   protected async _loginAndRoute(first: RegisterModel): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this._loginService().login(await loginRequest(first));
+      reply = await this._login(first);
     } catch {
-      // No answer, an unreadable reply or an unreadable device identifier: the server gave no verdict, so
+      // No answer (in time), an unreadable reply or an unreadable device identifier: the server gave no verdict, so
       // the start goes on as one without a server does rather than leaving the user on the logo.
       this._routeWithoutServer(await DBProvider.db.getRegister());
       return;

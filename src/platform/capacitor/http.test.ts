@@ -9,6 +9,7 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('@capacitor/filesystem', () => ({ Directory: { Data: 'DATA' }, Filesystem: {} }));
 
 const { bodyBytes, createNativeHttp } = await import('./http');
+const { HttpTimeoutError } = await import('../ports');
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
@@ -65,7 +66,25 @@ describe('requests', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', token: 't' },
       data: 'message=%7BDES%7Da%2Bb%2Fc%3D%3D&extra=%C3%A1+%26',
       responseType: 'arraybuffer',
+      connectTimeout: 30_000,
+      readTimeout: 30_000,
     });
+  });
+
+  it('a request that never ends rejects as a timeout once its time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      mocks.request.mockReturnValue(new Promise(() => undefined));
+      const reply = createNativeHttp().get('https://centre.example/api/version', {}, { timeoutMs: 4_000 });
+      const outcome = reply.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+      expect(mocks.request).toHaveBeenCalledWith(
+        expect.objectContaining({ connectTimeout: 4_000, readTimeout: 4_000 }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('uploads the text fields, then the file, as multipart parts', async () => {

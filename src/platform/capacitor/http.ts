@@ -1,5 +1,6 @@
 import { CapacitorHttp, Capacitor, type HttpResponse as NativeResponse } from '@capacitor/core';
-import type { HttpPort, HttpResponse } from '../ports';
+import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from '../ports';
+import type { HttpOptions, HttpPort, HttpResponse } from '../ports';
 import { errorMessage } from './events';
 import { fromBase64, toBase64 } from './documents';
 
@@ -31,35 +32,57 @@ export function bodyBytes(reply: NativeResponse, android: boolean): Uint8Array {
 export function createNativeHttp(): HttpPort {
   const android = Capacitor.getPlatform() === 'android';
 
-  async function send(options: Parameters<typeof CapacitorHttp.request>[0]): Promise<HttpResponse> {
+  async function send(
+    options: Parameters<typeof CapacitorHttp.request>[0],
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
+    const method = options.method ?? 'GET';
     let reply: NativeResponse;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The native side's own limits cover the connection and each read; the timer here bounds the whole
+    // request, which the native limits alone do not (a server that trickles bytes never trips them).
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError(method, options.url, timeoutMs)), timeoutMs);
+    });
     try {
-      reply = await CapacitorHttp.request({ ...options, responseType: 'arraybuffer' });
+      reply = await Promise.race([
+        CapacitorHttp.request({
+          ...options,
+          responseType: 'arraybuffer',
+          connectTimeout: timeoutMs,
+          readTimeout: timeoutMs,
+        }),
+        timeout,
+      ]);
     } catch (error) {
-      throw new Error(`${options.method ?? 'GET'} ${options.url} failed: ${errorMessage(error)}`, {
-        cause: error,
-      });
+      if (error instanceof HttpTimeoutError) throw error;
+      throw new Error(`${method} ${options.url} failed: ${errorMessage(error)}`, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
     return { status: reply.status, body: bodyBytes(reply, android) };
   }
 
   return {
-    postForm(url, fields, headers = {}) {
+    postForm(url, fields, headers = {}, options: HttpOptions = {}) {
       // Sent as ready text, so that the fields keep their order and their encoding is the one of URLSearchParams.
       const body = new URLSearchParams(Object.entries(fields)).toString();
-      return send({
-        url,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
-        data: body,
-      });
+      return send(
+        {
+          url,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+          data: body,
+        },
+        options.timeoutMs ?? HTTP_TIMEOUT_MS,
+      );
     },
 
-    get(url, headers = {}) {
-      return send({ url, method: 'GET', headers });
+    get(url, headers = {}, options: HttpOptions = {}) {
+      return send({ url, method: 'GET', headers }, options.timeoutMs ?? HTTP_TIMEOUT_MS);
     },
 
-    upload(url, fields, file, headers = {}) {
+    upload(url, fields, file, headers = {}, options: HttpOptions = {}) {
       // The native side writes the parts in this order and chooses the boundary itself.
       const parts = [
         ...fields.map(([key, value]) => ({ key, value, type: 'string' })),
@@ -71,13 +94,16 @@ export function createNativeHttp(): HttpPort {
           fileName: file.filename,
         },
       ];
-      return send({
-        url,
-        method: 'POST',
-        headers: { ...headers, 'Content-Type': 'multipart/form-data' },
-        data: parts,
-        dataType: 'formData',
-      });
+      return send(
+        {
+          url,
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'multipart/form-data' },
+          data: parts,
+          dataType: 'formData',
+        },
+        options.timeoutMs ?? HTTP_UPLOAD_TIMEOUT_MS,
+      );
     },
   };
 }

@@ -8,6 +8,8 @@ const mocks = vi.hoisted(() => {
     documents: new Map<string, number>() as Map<string, number> | undefined,
     databases: new Map<string, number>(),
     moveFails: false,
+    /** Plugin files that are not databases: opening them fails as the engine does. */
+    damaged: new Set<string>(),
     calls: [] as string[],
   };
   const folderOf = (folder: string) => {
@@ -19,12 +21,18 @@ const mocks = vi.hoisted(() => {
     constructor(private readonly file: string) {}
     isDBOpen = () => Promise.resolve({ result: false });
     open = () => {
+      if (state.damaged.has(this.file)) return Promise.reject(new Error('Open: file is not a database'));
       if (!state.databases.has(this.file)) state.databases.set(this.file, 0);
       return Promise.resolve();
     };
     query = (sql: string) =>
       Promise.resolve({
-        values: sql === 'PRAGMA user_version' ? [{ user_version: state.databases.get(this.file) ?? 0 }] : [],
+        values:
+          sql === 'PRAGMA user_version'
+            ? [{ user_version: state.databases.get(this.file) ?? 0 }]
+            : sql === 'PRAGMA quick_check'
+              ? [{ quick_check: 'ok' }]
+              : [],
       });
     execute = (sql: string) => {
       const version = /PRAGMA user_version = (\d+)/.exec(sql);
@@ -61,17 +69,39 @@ const mocks = vi.hoisted(() => {
       return Promise.resolve(new FakeConnection(`${name}SQLite.db`));
     };
     retrieveConnection = (name: string) => Promise.resolve(new FakeConnection(`${name}SQLite.db`));
+    closeConnection = (name: string) => {
+      state.calls.push(`close ${name}`);
+      return Promise.resolve();
+    };
   }
-  return { state, SQLiteConnection };
+  const Filesystem = {
+    getUri: ({ directory, path }: { directory: string; path: string }) =>
+      Promise.resolve({
+        uri: directory === 'DATA' ? 'file:///data/user/0/org.quelna.alvendra/files' : `file:///lib/${path}`,
+      }),
+    rename: ({ from, to }: { from: string; to: string }) => {
+      state.calls.push(`rename ${from} ${to}`);
+      const file = from.split('/').pop()!;
+      state.damaged.delete(file);
+      state.databases.delete(file);
+      return Promise.resolve();
+    },
+  };
+  return { state, SQLiteConnection, Filesystem };
 });
 
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => mocks.state.platform } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', Library: 'LIBRARY' },
+  Filesystem: mocks.Filesystem,
+}));
 vi.mock('@capacitor-community/sqlite', () => ({
   CapacitorSQLite: {},
   SQLiteConnection: mocks.SQLiteConnection,
 }));
 
 const { createCapacitorSqlPort } = await import('./sqlite');
+const { SqlFileDamagedError } = await import('../sql');
 
 const state = mocks.state;
 const PATH = '/data/user/0/org.quelna.alvendra/files/emergencyTesvokan.db';
@@ -92,7 +122,26 @@ beforeEach(() => {
   state.documents = new Map();
   state.databases = new Map();
   state.moveFails = false;
+  state.damaged = new Set();
   state.calls = [];
+});
+
+describe('a file that is not a database', () => {
+  it('rejects the opening as damaged; set aside, it is renamed in the plugin folder and a new file opens', async () => {
+    state.databases.set('emergencyTesvokanSQLite.db', 2);
+    state.damaged.add('emergencyTesvokanSQLite.db');
+    const port = createCapacitorSqlPort();
+    const schema = { version: 2, onCreate: vi.fn() };
+
+    await expect(port.openDatabase(PATH, schema)).rejects.toThrow(SqlFileDamagedError);
+    const aside = await port.setAside(PATH);
+    await port.openDatabase(PATH, schema);
+
+    const from = 'file:///data/user/0/org.quelna.alvendra/databases/emergencyTesvokanSQLite.db';
+    expect(aside).toMatch(new RegExp(`^${from}\\.damaged-`));
+    expect(state.calls).toContain(`rename ${from} ${aside}`);
+    expect(schema.onCreate).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the database file of an earlier release', () => {

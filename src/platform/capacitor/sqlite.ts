@@ -1,9 +1,13 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import {
   SerialQueue,
+  SqlFileDamagedError,
   deleteStatement,
   insertStatement,
+  isDamagedFileError,
+  setAsideName,
   selectStatement,
   updateStatement,
   type SqlDatabase,
@@ -150,10 +154,36 @@ export function createCapacitorSqlPort(): SqlPort {
     const conn = existing
       ? await sqlite.retrieveConnection(name, false)
       : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
-    if ((await conn.isDBOpen()).result !== true) await conn.open();
+    try {
+      if ((await conn.isDBOpen()).result !== true) await conn.open();
+      const verdict = ((await conn.query('PRAGMA quick_check', [])).values?.[0] ?? {}) as Record<
+        string,
+        unknown
+      >;
+      if (verdict.quick_check !== 'ok') throw new SqlFileDamagedError(path, String(verdict.quick_check));
+    } catch (error) {
+      if (!(error instanceof SqlFileDamagedError) && !isDamagedFileError(asError(error))) throw error;
+      // Closed, so that the file can be moved and a later opening starts from a fresh connection.
+      await sqlite.closeConnection(name, false).catch(() => undefined);
+      throw error instanceof SqlFileDamagedError
+        ? error
+        : new SqlFileDamagedError(path, asError(error).message);
+    }
     const db = new CapacitorDatabase(conn);
     await db.migrate(options);
     return db;
+  }
+
+  /** Where the plugin keeps the file of `name`: its database folder, with its "SQLite.db" suffix. */
+  async function pluginFileUri(name: string): Promise<string> {
+    const file = `${name}SQLite.db`;
+    if (Capacitor.getPlatform() === 'ios') {
+      return (await Filesystem.getUri({ directory: Directory.Library, path: `CapacitorDatabase/${file}` }))
+        .uri;
+    }
+    // Android: the app's "databases" folder, beside its files directory (the Data directory).
+    const files = (await Filesystem.getUri({ directory: Directory.Data, path: '' })).uri.replace(/\/+$/, '');
+    return `${files.slice(0, files.lastIndexOf('/'))}/databases/${file}`;
   }
 
   return {
@@ -167,6 +197,16 @@ export function createCapacitorSqlPort(): SqlPort {
         pending.catch(() => opened.delete(path));
       }
       return pending;
+    },
+
+    async setAside(path) {
+      const fileName = path.split(/[\\/]/).pop() ?? path;
+      const name = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
+      await sqlite.closeConnection(name, false).catch(() => undefined);
+      const from = await pluginFileUri(name);
+      const to = setAsideName(from, new Date());
+      await Filesystem.rename({ from, to });
+      return to;
     },
   };
 }

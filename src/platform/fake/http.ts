@@ -1,4 +1,5 @@
-import type { HttpPort, HttpResponse, UploadFile } from '../ports';
+import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from '../ports';
+import type { HttpOptions, HttpPort, HttpResponse, UploadFile } from '../ports';
 
 export interface FakeHttpRequest {
   method: 'GET' | 'POST';
@@ -8,9 +9,14 @@ export interface FakeHttpRequest {
   fields?: Array<[string, string]>;
   /** The file part of an upload. */
   file?: UploadFile;
+  /** The time limit the request had, in milliseconds. */
+  timeoutMs: number;
 }
 
-/** Decides the reply to a request: a reply, or a thrown error for a transport failure. */
+/**
+ * Decides the reply to a request: a reply, or a thrown error for a transport failure. A reply that does not
+ * come within the request's time limit (by the clock, fake timers included) ends as an `HttpTimeoutError`.
+ */
 export type FakeHttpHandler = (request: FakeHttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** A reply with a UTF-8 text body. */
@@ -35,12 +41,24 @@ export class FakeHttp implements HttpPort {
     url: string,
     fields: Record<string, string>,
     headers: Record<string, string> = {},
+    options: HttpOptions = {},
   ): Promise<HttpResponse> {
-    return this._answer({ method: 'POST', url, headers: { ...headers }, fields: Object.entries(fields) });
+    return this._answer({
+      method: 'POST',
+      url,
+      headers: { ...headers },
+      fields: Object.entries(fields),
+      timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+    });
   }
 
-  get(url: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this._answer({ method: 'GET', url, headers: { ...headers } });
+  get(url: string, headers: Record<string, string> = {}, options: HttpOptions = {}): Promise<HttpResponse> {
+    return this._answer({
+      method: 'GET',
+      url,
+      headers: { ...headers },
+      timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+    });
   }
 
   upload(
@@ -48,6 +66,7 @@ export class FakeHttp implements HttpPort {
     fields: ReadonlyArray<readonly [string, string]>,
     file: UploadFile,
     headers: Record<string, string> = {},
+    options: HttpOptions = {},
   ): Promise<HttpResponse> {
     return this._answer({
       method: 'POST',
@@ -55,12 +74,25 @@ export class FakeHttp implements HttpPort {
       headers: { ...headers },
       fields: fields.map(([name, value]) => [name, value]),
       file: { ...file, data: file.data.slice() },
+      timeoutMs: options.timeoutMs ?? HTTP_UPLOAD_TIMEOUT_MS,
     });
   }
 
   private async _answer(request: FakeHttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    if (!this.handler) throw new Error(`fake http: no reply set for ${request.method} ${request.url}`);
-    return this.handler(request);
+    const handler = this.handler;
+    if (!handler) throw new Error(`fake http: no reply set for ${request.method} ${request.url}`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new HttpTimeoutError(request.method, request.url, request.timeoutMs)),
+        request.timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(() => handler(request)), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -21,6 +21,12 @@ export function createFakeSql(files?: Map<string, Uint8Array>): SqlPort {
         files.set(path, bytes);
         return Promise.resolve();
       },
+      move: (from, to) => {
+        const bytes = files.get(from);
+        if (bytes) files.set(to, bytes);
+        files.delete(from);
+        return Promise.resolve();
+      },
     },
   });
 }

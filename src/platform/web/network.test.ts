@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createNodeNetwork } from '../fake/network';
-import type { WebSocketEvent } from '../ports';
+import { HttpTimeoutError, type WebSocketEvent } from '../ports';
 
 interface Received {
   method: string;
@@ -35,6 +35,12 @@ beforeAll(async () => {
         // Declared as Latin-1 but the bytes are UTF-8: the client must hand over the bytes as they came.
         res.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' });
         res.end(Buffer.from('camión', 'utf8'));
+      } else if (req.url === '/silent') {
+        // Never answers: only the client's time limit ends the request.
+      } else if (req.url === '/trickle') {
+        // The headers and a first byte, then nothing more.
+        res.writeHead(200);
+        res.write('x');
       } else if (req.url === '/fail') {
         res.writeHead(500);
         res.end('boom');
@@ -60,6 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   for (const socket of serverSockets) socket.terminate();
   sockets.close();
   await new Promise((resolve) => server.close(resolve));
@@ -90,6 +97,17 @@ describe('HTTP over fetch', () => {
   it('resolves with an error status and rejects only on a transport failure', async () => {
     await expect(network.http.get(`http://${base}/fail`)).resolves.toMatchObject({ status: 500 });
     await expect(network.http.get('http://127.0.0.1:1/')).rejects.toThrow();
+  });
+
+  it.each([
+    ['no reply at all', '/silent'],
+    ['a reply that stops half-way', '/trickle'],
+  ])('a request with %s ends as a timeout, a transport failure', async (_, path) => {
+    const url = `http://${base}${path}`;
+    await expect(network.http.get(url, {}, { timeoutMs: 150 })).rejects.toThrow(HttpTimeoutError);
+    await expect(network.http.postForm(url, { message: 'm' }, {}, { timeoutMs: 150 })).rejects.toThrow(
+      /no reply within 150 ms/,
+    );
   });
 
   it('uploads the text fields in order, then the file with its name, and no header it was not given', async () => {

@@ -57,6 +57,22 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
         tx.onabort = () => reject(tx.error ?? new Error(`storing database file ${path} was aborted`));
       });
     },
+    async move(from, to) {
+      const db = await database();
+      // One transaction: the content is under one of the two names whatever happens to the tab meanwhile.
+      const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+      const files = tx.objectStore(STORE);
+      const read = files.get(from);
+      read.onsuccess = () => {
+        if (read.result !== undefined) files.put(read.result, to);
+        files.delete(from);
+      };
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error(`database file ${from} could not be moved`));
+        tx.onabort = () => reject(tx.error ?? new Error(`moving database file ${from} was aborted`));
+      });
+    },
   };
 }
 
@@ -105,6 +121,10 @@ export function createWebSqlPort(
     openDatabase: async (path, options) => {
       await claim.owned();
       return (await engine()).openDatabase(path, options);
+    },
+    setAside: async (path) => {
+      await claim.owned();
+      return (await engine()).setAside(path);
     },
   };
 }
