@@ -173,6 +173,8 @@ export interface ChatSnapshot {
   documentsPath: string | undefined;
   /** The transient message at the bottom of the screen, with a number that tells two equal ones apart. */
   notice: { text: string; id: number } | undefined;
+  /** The on-screen keyboard is shown: the list leaves room below its last row. */
+  keyboardShown: boolean;
 }
 
 /** The marker text of a message that announces an attachment. */
@@ -288,6 +290,8 @@ export class ChatPageState implements ChatSubscriber {
   private _snapshot: ChatSnapshot;
   private _text = '';
   private _notice: { text: string; id: number } | undefined;
+  private _keyboardShown = false;
+  private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
   /** The screen is shown: between `initState` and `dispose`. */
   private _mounted = false;
@@ -352,6 +356,7 @@ export class ChatPageState implements ChatSubscriber {
       text: this._text,
       documentsPath: this.documentsPath,
       notice: this._notice,
+      keyboardShown: this._keyboardShown,
     };
   }
 
@@ -399,6 +404,10 @@ export class ChatPageState implements ChatSubscriber {
     this._start('ERROR LEYENDO REGISTRO: ', () => this.cargarLogin());
     this._start('ERROR LEYENDO DOCUMENTOS: ', () => this.cargarPath());
     addInterceptor(this.myInterceptor);
+    this._stopKeyboard ??= this._d.platform().keyboard.onVisibilityChange((shown) => {
+      this._keyboardShown = shown;
+      this._redraw();
+    });
     this._connectPending = true;
     this._startReadMarks();
     this.screenActive = true;
@@ -421,6 +430,8 @@ export class ChatPageState implements ChatSubscriber {
     this._connectPending = false;
     this._stopRows?.();
     this._stopRows = undefined;
+    this._stopKeyboard?.();
+    this._stopKeyboard = undefined;
     this._settle();
   }
 
