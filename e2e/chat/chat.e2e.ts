@@ -228,6 +228,7 @@ describe('the chat screen', () => {
     const { page } = await openChat('P1');
     await page.getByRole('button', { name: 'Enviar una foto o un vídeo' }).click();
     await waitForRoutes(page, [
+      ['splash', null],
       ['chat', 'P1'],
       ['camera', null],
     ]);
@@ -293,7 +294,7 @@ describe('the chat screen', () => {
     await page.getByTestId('chat-closed').waitFor();
     expect(await page.getByRole('textbox', { name: 'Mensaje para el centro' }).count()).toBe(0);
     await shot(page, 'chat-closed');
-    await expectAccessible(page, { include: '.nav-page[data-route="chat"]', fixedContrast: ['chat-closed'] });
+    await expectAccessible(page, { include: '.nav-page[data-route="chat"]', fixedContrast: ['_closedText_'] });
     await page.getByRole('button', { name: 'Volver' }).click();
     await waitForRoutes(page, [['sinvoz', null]]);
     expect(await page.evaluate(() => (window as unknown as AppWindow).__alvendra.chatTypes())).toEqual([]);
@@ -319,6 +320,7 @@ describe('the chat screen', () => {
     if (camera) {
       await page.getByRole('button', { name: 'Enviar una foto o un vídeo' }).click();
       await waitForRoutes(page, [
+        ['splash', null],
         ['chat', 'P5'],
         ['camera', null],
       ]);
