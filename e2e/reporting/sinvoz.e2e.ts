@@ -229,14 +229,17 @@ describe('the path of a report without voice', () => {
               .incidents()
               .filter((incident) => incident.tipification === code && incident.reported).length;
           await expect.poll(reported, { timeout: 15_000 }).toBe(medical === 'true' ? 1 : 2);
-          // The medical fields go along after "Sí" only.
-          const patient = control()
+          // The medical fields go along after "Sí" only. The latest report has the greatest id (its time).
+          const latest = control()
             .incidents()
             .filter((incident) => incident.tipification === code && incident.reported)
-            .at(-1)!.patient as Record<string, unknown>;
+            .sort((a, b) => Number(BigInt(a.idApp) - BigInt(b.idApp)))
+            .at(-1)!;
+          const patient = latest.patient as Record<string, unknown>;
           const medicalFields = Object.keys(MEDICAL).map((key) => patient[key] ?? null);
-          if (medical === 'true') expect(medicalFields).toEqual(Object.values(MEDICAL));
-          else expect(medicalFields.filter((value) => value !== null && value !== 'null')).toEqual([]);
+          expect(medicalFields).toEqual(
+            medical === 'true' ? Object.values(MEDICAL) : Object.keys(MEDICAL).map(() => null),
+          );
           await page.evaluate(() => (window as unknown as AppWindow).__alvendra.forgetIncidents());
           await page.evaluate(() => (window as unknown as AppWindow).__alvendra.resetTo('sinvoz'));
           await waitForRoutes(page, [['sinvoz', null]]);
