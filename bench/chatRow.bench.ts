@@ -70,20 +70,20 @@ async function storeConversation(page: Page, rows: number): Promise<void> {
   );
 }
 
-/** Resolves in the page, with the epoch time of the frame after the list has grown past `count` rows. */
-function drawnAfter(page: Page, count: number): Promise<number> {
-  return page.evaluate(
-    (count) =>
-      new Promise<number>((resolve) => {
-        const check = () => {
-          const rows = document.querySelectorAll('[data-route="chat"] [data-testid="chat-row"]').length;
-          if (rows > count) requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-    count,
-  );
+/**
+ * Resolves in the page, with the epoch time of the frame after a row showing `text` is in the list. Given
+ * as text: the bench runner's compiler would wrap a named inner function in a helper the page lacks.
+ */
+function drawnWith(page: Page, text: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const shown = () => [...document.querySelectorAll('[data-route="chat"] [data-testid="row-message"]')]
+      .some((row) => row.textContent === ${JSON.stringify(text)});
+    const check = () => {
+      if (shown()) requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
 }
 
 export async function run(): Promise<string[]> {
@@ -107,8 +107,8 @@ export async function run(): Promise<string[]> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       const times: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const before = await page.locator('[data-route="chat"] [data-testid="chat-row"]').count();
-        const drawn = drawnAfter(page, before);
+        // The app writes a centre message with its first letter in upper case, the rest in lower case.
+        const drawn = drawnWith(page, `Mensaje de prueba ${round}`);
         const sent = Date.now();
         control.sendMessage(ID_APP, `MENSAJE DE PRUEBA ${round}`, { session: socket.id });
         times.push((await drawn) - sent);

@@ -294,7 +294,10 @@ describe('the chat screen', () => {
     await page.getByTestId('chat-closed').waitFor();
     expect(await page.getByRole('textbox', { name: 'Mensaje para el centro' }).count()).toBe(0);
     await shot(page, 'chat-closed');
-    await expectAccessible(page, { include: '.nav-page[data-route="chat"]', fixedContrast: ['_closedText_'] });
+    await expectAccessible(page, {
+      include: '.nav-page[data-route="chat"]',
+      fixedContrast: ['_closedText_'],
+    });
     await page.getByRole('button', { name: 'Volver' }).click();
     await waitForRoutes(page, [['sinvoz', null]]);
     expect(await page.evaluate(() => (window as unknown as AppWindow).__alvendra.chatTypes())).toEqual([]);
@@ -310,6 +313,49 @@ describe('the chat screen', () => {
     await context.setOffline(false);
     await row.getByRole('img', { name: 'Enviado' }).waitFor({ timeout: 30_000 });
     expect(citizenTexts().filter((entry) => entry.display === 'Sin cobertura')).toHaveLength(1);
+  });
+
+  it('a long conversation draws its last rows, scrolled to the end, and the older ones as the user scrolls up', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    await storeIncident(page, 'P6');
+    await page.evaluate(
+      async ({ idApp, telephone }) => {
+        const hooks = (window as unknown as AppWindow).__alvendra;
+        for (let i = 0; i < 200; i++) {
+          await hooks.storeChat({
+            telephone,
+            usuario: 'Tesvo',
+            message: `Mensaje ${i}`,
+            tipo: 'P6',
+            dateInMillis: String(1_700_000_000_000 + i * 1000),
+            idApp: String(idApp),
+            name_attached: 'null',
+            send: 1,
+            read: 1,
+          });
+        }
+      },
+      { idApp: ID_APP, telephone: TELEPHONE },
+    );
+    await restart(page);
+    const rows = page.locator('[data-route="chat"] [data-testid="chat-row"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(60);
+    expect(await rows.first().getByTestId('row-message').textContent()).toBe('Mensaje 140');
+    const list = page.getByTestId('chat-rows');
+    // It scrolled itself to the end.
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeLessThan(2);
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(() => rows.count()).toBe(120);
+    // The row that was first stays where the user read it, below the rows drawn above it.
+    const top = await rows.nth(60).evaluate((row) => row.getBoundingClientRect().top);
+    expect(await rows.nth(60).getByTestId('row-message').textContent()).toBe('Mensaje 140');
+    const listTop = await list.evaluate((element) => element.getBoundingClientRect().top);
+    expect(Math.abs(top - listTop)).toBeLessThan(40);
   });
 
   it.each([

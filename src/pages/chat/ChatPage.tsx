@@ -1,7 +1,8 @@
 // The chat screen: a thin view over the chat state. The state is made once per push of "chat"; it starts
-// before the first paint and connects once the first frame has been drawn. Rows are memoised and keyed by
-// their stored identity, and the browser skips the layout and paint of rows outside the view, so a long
-// conversation stays smooth and a new row redraws only itself.
+// before the first paint and connects once the first frame has been drawn. A long conversation stays
+// smooth: only its last rows are drawn until the user scrolls up to the older ones, rows are memoised and
+// keyed by their stored identity so that a new row draws only itself, and the browser skips the layout and
+// paint of drawn rows outside the view.
 import { ArrowLeft, Camera, SendHorizontal, X } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CommonReference } from '../../configurations/CommonReference';
@@ -28,6 +29,10 @@ const SCROLL_RETRY_MS = 700;
 const SCROLL_MS = 200;
 const FIELD_SCROLL_MS = 200;
 const KEYBOARD_ROOM = 70;
+/** Rows drawn at first, from the end; scrolling near the top draws this many more above. */
+const WINDOW = 60;
+/** How near the top, in pixels, the list draws the rows above. */
+const NEAR_TOP = 300;
 
 function showChatDialog(dialog: ChatDialog): Promise<unknown> {
   return showAppDialog({
@@ -240,6 +245,27 @@ export function ChatPage({ argument }: RouteProps) {
 
   const keys = useMemo(() => rowKeys(view.rows), [view.rows]);
 
+  // The first row drawn. It stays put as rows come in, so that what the user reads does not move.
+  const [start, setStart] = useState<number>();
+  const from = Math.min(start ?? Math.max(0, rowCount - WINDOW), rowCount);
+  useEffect(() => {
+    if (start === undefined && rowCount > 0) setStart(from);
+  }, [start, rowCount, from]);
+  // The distance from the list's end before older rows were drawn above, kept when they are.
+  const keptFromEnd = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || keptFromEnd.current === undefined) return;
+    list.scrollTop = list.scrollHeight - keptFromEnd.current;
+    keptFromEnd.current = undefined;
+  }, [from]);
+  const drawOlder = () => {
+    const list = listRef.current;
+    if (!list || from === 0 || list.scrollTop > NEAR_TOP || keptFromEnd.current !== undefined) return;
+    keptFromEnd.current = list.scrollHeight - list.scrollTop;
+    setStart(Math.max(0, from - WINDOW));
+  };
+
   const openCancelDialog = () => {
     let reason = '';
     void showAppDialog({
@@ -308,10 +334,11 @@ export function ChatPage({ argument }: RouteProps) {
             aria-label={t.text('chat_mensajes')}
             data-testid="chat-rows"
             style={{ paddingBottom: view.keyboardShown ? KEYBOARD_ROOM : 0 }}
+            onScroll={drawOlder}
           >
-            {view.rows.map((row, index) => (
+            {view.rows.slice(from).map((row, index) => (
               <ChatRow
-                key={keys[index]}
+                key={keys[from + index]}
                 usuario={row.usuario ?? null}
                 message={row.message ?? ''}
                 dateInMillis={row.dateInMillis ?? null}
