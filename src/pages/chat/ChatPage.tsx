@@ -181,6 +181,9 @@ function rowKeys(rows: readonly ChatModel[]): string[] {
 
 const easeInQuint = (x: number) => x ** 5;
 
+/** Lists scrolling themselves: their scroll events are not the user's, and draw no older rows. */
+const selfScrolling = new WeakSet<HTMLElement>();
+
 /** Scrolls the list to its end and half a screen further (clamped by the browser), easing in. */
 function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void {
   if (!list || !isShown()) return;
@@ -191,10 +194,13 @@ function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void 
   const from = list.scrollTop;
   const to = list.scrollHeight - list.clientHeight + window.innerHeight / 2;
   const started = performance.now();
+  selfScrolling.add(list);
   const step = (now: number) => {
     const progress = Math.min(1, (now - started) / SCROLL_MS);
     list.scrollTop = from + (to - from) * easeInQuint(progress);
     if (progress < 1) requestAnimationFrame(step);
+    // The last scroll event of the animation comes before the next frame.
+    else requestAnimationFrame(() => selfScrolling.delete(list));
   };
   requestAnimationFrame(step);
 }
@@ -261,7 +267,8 @@ export function ChatPage({ argument }: RouteProps) {
   }, [from]);
   const drawOlder = () => {
     const list = listRef.current;
-    if (!list || from === 0 || list.scrollTop > NEAR_TOP || keptFromEnd.current !== undefined) return;
+    if (!list || from === 0 || selfScrolling.has(list)) return;
+    if (list.scrollTop > NEAR_TOP || keptFromEnd.current !== undefined) return;
     keptFromEnd.current = list.scrollHeight - list.scrollTop;
     setStart(Math.max(0, from - WINDOW));
   };
