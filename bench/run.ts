@@ -8,8 +8,9 @@ import * as rest from './rest.bench';
 import * as appStart from './appStart.bench';
 import * as chat from './chat.bench';
 import * as sinvozPolls from './sinvozPolls.bench';
+import * as chatRow from './chatRow.bench';
 
-const benchmarks: Benchmark[] = [cipher, rest, appStart, chat, sinvozPolls];
+const benchmarks: Benchmark[] = [cipher, rest, appStart, chat, sinvozPolls, chatRow];
 
 installPlatform(createFakePlatform());
 

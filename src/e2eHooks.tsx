@@ -4,6 +4,7 @@
 import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { ChatModel } from './models/ChatModel';
+import { DatosMedicosModel } from './models/DatosMedicosModel';
 import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import { getPlatform } from './platform';
@@ -77,6 +78,9 @@ const hooks = {
   },
   async storeIncident(map: Record<string, unknown>): Promise<void> {
     await DBProvider.db.setIncident(IncidentModel.fromJson(map));
+  },
+  async storeMedicalData(map: Record<string, unknown>): Promise<void> {
+    await DBProvider.db.datosMedicos(DatosMedicosModel.fromJson(map));
   },
   async storeChat(map: Record<string, unknown>): Promise<void> {
     await DBProvider.db.setChat(ChatModel.fromJson(map));

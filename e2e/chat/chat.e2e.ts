@@ -1,11 +1,19 @@
 // Route "chat" in a browser, until the chat screen's own view lands: the splash screen's and the
 // reconnect's routes to "chat" reach the chat state, which connects to the centre, logs the socket in and
 // stores, acknowledges and lists the centre's messages.
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { postEnciphered } from '../../centre/test-support';
 import { expectAccessible } from '../support/axe';
-import { settledRoutes, useAppSession, waitForLine, waitForRoutes, type AppWindow } from '../app/appSession';
+import {
+  pressBack,
+  settledRoutes,
+  useAppSession,
+  waitForLine,
+  waitForRoutes,
+  type AppWindow,
+} from '../app/appSession';
 import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 
 const { session, control } = useAppSession();
@@ -63,7 +71,8 @@ describe('route "chat"', () => {
     const frame = control().sendMessage(ID_APP, 'HOLA, ¿ESTÁ BIEN?', { session: socketId });
     const row = page.locator('[data-route="chat"] [data-testid="chat-rows"] li');
     await row.first().waitFor();
-    expect(await row.allTextContents()).toEqual(['Tesvo: Hola, ¿está bien?']);
+    expect(await row.getByTestId('row-message').allTextContents()).toEqual(['Hola, ¿está bien?']);
+    expect(await row.getAttribute('data-own')).toBe('0');
     await expect.poll(() => control().acks()).toContain(String(frame.id));
     expect(
       control()
@@ -151,5 +160,219 @@ describe('the operator page', () => {
     // The app answered each of them on its socket.
     await expect.poll(() => control().acks().length).toBeGreaterThanOrEqual(7);
     await operator.close();
+  });
+});
+
+const SHOTS = 'test-results/chat';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The chat of a stored, accepted incident of the type, connected and logged in at the centre. */
+async function openChat(tipification: string) {
+  const opened = await session().open();
+  await settledRoutes(opened.page);
+  await storeRegistration(opened.page, true);
+  await storeIncident(opened.page, tipification);
+  await restart(opened.page);
+  await waitForRoutes(opened.page, [
+    ['splash', null],
+    ['chat', tipification],
+  ]);
+  const socketId = await loggedInSocket();
+  return { ...opened, socketId };
+}
+
+const citizenTexts = () =>
+  control()
+    .incidents()
+    .filter((incident) => incident.idApp === String(ID_APP))
+    .flatMap((incident) => incident.conversation)
+    .filter((entry) => entry.from === 'citizen');
+
+const ownRows = (page: Page) => page.locator('[data-route="chat"] [data-testid="chat-row"][data-own="1"]');
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Mensaje para el centro' }).fill(text);
+  await page.getByRole('button', { name: 'Enviar el mensaje' }).click();
+}
+
+describe('the chat screen', () => {
+  it('a message shows unsent at once, then with the sent tick; a centre message is a white row with its accents', async () => {
+    const { page } = await openChat('P0');
+    // The centre takes its time to answer: the row is drawn unsent before the answer.
+    control().setFault('api/incident/message', { kind: 'delay', delayMs: 1500, times: 1 });
+    await send(page, 'Estoy en el portal\n3º');
+    const row = ownRows(page).first();
+    await row.waitFor();
+    expect(await row.getAttribute('data-send')).toBe('0');
+    expect(await page.getByRole('textbox', { name: 'Mensaje para el centro' }).inputValue()).toBe('');
+    await row.getByRole('img', { name: 'Enviado' }).waitFor();
+    expect(await row.getByTestId('row-message').textContent()).toBe('Estoy en el portal3º');
+    expect(citizenTexts().map((entry) => entry.display)).toEqual(['Estoy en el portal3º']);
+
+    control().sendMessage(ID_APP, 'LLEGAMOS EN CINCO MINUTOS, ÁNIMO');
+    const centre = page.locator('[data-route="chat"] [data-testid="chat-row"][data-own="0"]');
+    await centre.first().waitFor();
+    expect(await centre.getByTestId('row-message').textContent()).toBe('Llegamos en cinco minutos, ánimo');
+    expect(await centre.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      'rgb(255, 255, 255)',
+    );
+    await shot(page, 'chat-open');
+    await expectAccessible(page, { include: '.nav-page[data-route="chat"]' });
+  });
+
+  it('a photo and a paused video reach the centre as uploads with their messages, the video with its thumbnail', async () => {
+    const { page } = await openChat('P1');
+    await page.getByRole('button', { name: 'Enviar una foto o un vídeo' }).click();
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['chat', 'P1'],
+      ['camera', null],
+    ]);
+    await page.getByRole('button', { name: 'Hacer una foto' }).click();
+    await expect.poll(() => control().files().length, { timeout: 15_000 }).toBe(1);
+    const photo = control().files()[0]!;
+    expect([...photo.bytes!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    await expect.poll(() => citizenTexts().map((entry) => entry.nameAttached)).toEqual([photo.fileName]);
+
+    await page.getByRole('button', { name: 'Enviar una foto o un vídeo' }).click();
+    await page.getByRole('button', { name: 'Grabar un vídeo' }).click();
+    const pause = page.getByRole('button', { name: 'Pausar la grabación' });
+    await expect.poll(() => pause.isEnabled()).toBe(true);
+    await pause.click();
+    await page.getByRole('button', { name: 'Reanudar la grabación' }).click();
+    await pause.waitFor();
+    await page.getByRole('button', { name: 'Detener la grabación' }).click();
+    await expect.poll(() => control().files().length, { timeout: 15_000 }).toBe(2);
+    const video = control().files()[1]!;
+    expect(video.fileName).toMatch(/^\d+\.(mp4|MOV)$/);
+    await expect
+      .poll(() => citizenTexts().map((entry) => entry.nameAttached))
+      .toEqual([photo.fileName, video.fileName]);
+    const videoRow = ownRows(page).nth(1);
+    await videoRow.getByRole('img', { name: 'Enviado' }).waitFor();
+    const thumbnail = videoRow.locator('[data-video="1"] img[data-testid="chat-attachment"]');
+    await thumbnail.waitFor();
+    await expect
+      .poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await thumbnail.getAttribute('alt')).toBe(video.fileName!.replace(/\.(mp4|MOV)$/, '.jpg'));
+    await shot(page, 'chat-photo-video');
+    await expectAccessible(page, { include: '.nav-page[data-route="chat"]' });
+  });
+
+  it('a cancel request with a reason reaches the centre and the close action disappears', async () => {
+    const { page } = await openChat('P2');
+    await page.getByRole('button', { name: 'Pedir que se anule el aviso' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    // A blank reason leaves the dialog open.
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('textbox', { name: 'Motivo' }).fill('Ya no hace falta');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Pedir que se anule el aviso' }).count())
+      .toBe(0);
+    await expect
+      .poll(() => citizenTexts().map((entry) => entry.display.endsWith(' Ya no hace falta')))
+      .toEqual([true]);
+    await ownRows(page).first().getByRole('img', { name: 'Enviado' }).waitFor();
+    await shot(page, 'chat-canceled');
+    await expectAccessible(page, { include: '.nav-page[data-route="chat"]' });
+  });
+
+  it('the centre closes: the banner shows, and the back arrow leaves for "sinvoz" with the rows deleted', async () => {
+    const { page } = await openChat('P3');
+    await send(page, 'Gracias');
+    await ownRows(page).first().getByRole('img', { name: 'Enviado' }).waitFor();
+    control().closeIncident(ID_APP);
+    await page.getByTestId('chat-closed').waitFor();
+    expect(await page.getByRole('textbox', { name: 'Mensaje para el centro' }).count()).toBe(0);
+    await shot(page, 'chat-closed');
+    await expectAccessible(page, {
+      include: '.nav-page[data-route="chat"]',
+      fixedContrast: ['_closedText_'],
+    });
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await waitForRoutes(page, [['sinvoz', null]]);
+    expect(await page.evaluate(() => (window as unknown as AppWindow).__alvendra.chatTypes())).toEqual([]);
+  });
+
+  it('offline while writing keeps the row unsent; back online it is sent once', async () => {
+    const { page, context } = await openChat('P4');
+    await context.setOffline(true);
+    await send(page, 'Sin cobertura');
+    const row = ownRows(page).first();
+    await row.waitFor();
+    expect(await row.getAttribute('data-send')).toBe('0');
+    await context.setOffline(false);
+    await row.getByRole('img', { name: 'Enviado' }).waitFor({ timeout: 30_000 });
+    expect(citizenTexts().filter((entry) => entry.display === 'Sin cobertura')).toHaveLength(1);
+  });
+
+  it('a long conversation draws its last rows, scrolled to the end, and the older ones as the user scrolls up', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    await storeIncident(page, 'P6');
+    await page.evaluate(
+      async ({ idApp, telephone }) => {
+        const hooks = (window as unknown as AppWindow).__alvendra;
+        for (let i = 0; i < 200; i++) {
+          await hooks.storeChat({
+            telephone,
+            usuario: 'Tesvo',
+            message: `Mensaje ${i}`,
+            tipo: 'P6',
+            dateInMillis: String(1_700_000_000_000 + i * 1000),
+            idApp: String(idApp),
+            name_attached: 'null',
+            send: 1,
+            read: 1,
+          });
+        }
+      },
+      { idApp: ID_APP, telephone: TELEPHONE },
+    );
+    await restart(page);
+    const rows = page.locator('[data-route="chat"] [data-testid="chat-row"]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(60);
+    expect(await rows.first().getByTestId('row-message').textContent()).toBe('Mensaje 140');
+    const list = page.getByTestId('chat-rows');
+    // It scrolled itself to the end.
+    await expect
+      .poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
+      .toBeLessThan(2);
+    await list.evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(() => rows.count()).toBe(120);
+    // The row that was first stays where the user read it, below the rows drawn above it.
+    const top = await rows.nth(60).evaluate((row) => row.getBoundingClientRect().top);
+    expect(await rows.nth(60).getByTestId('row-message').textContent()).toBe('Mensaje 140');
+    const listTop = await list.evaluate((element) => element.getBoundingClientRect().top);
+    expect(Math.abs(top - listTop)).toBeLessThan(40);
+  });
+
+  it.each([
+    ['on the chat', false],
+    ['on the camera screen above it', true],
+  ])('the back button %s leaves for "sinvoz"', async (_, camera) => {
+    const { page } = await openChat('P5');
+    if (camera) {
+      await page.getByRole('button', { name: 'Enviar una foto o un vídeo' }).click();
+      await waitForRoutes(page, [
+        ['splash', null],
+        ['chat', 'P5'],
+        ['camera', null],
+      ]);
+    }
+    await pressBack(page);
+    await waitForRoutes(page, [['sinvoz', null]]);
+    expect(control().files()).toEqual([]);
   });
 });

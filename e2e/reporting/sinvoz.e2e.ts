@@ -20,6 +20,13 @@ const SHOTS = join(tmpdir(), 'alvendra-shots');
 // The common dialog look draws its button labels in the theme's primary colour on the buttons' light
 // background, both the system's own colours.
 const fixedContrast = ['.app-dialog__button'];
+const MEDICAL = {
+  alergicRs: 'Penicilina',
+  medicalNotes: 'Asma',
+  medication: 'Salbutamol',
+  bloodType: 'A+',
+  disability: 'Ninguna',
+};
 
 async function shot(page: Page, name: string): Promise<void> {
   await mkdir(SHOTS, { recursive: true });
@@ -146,6 +153,10 @@ describe('the path of a report without voice', () => {
     '$tile: each of the four types, confirmed, with either medical-data answer, leads into "chat"',
     async ({ letter, tile: title, route, types }) => {
       const page = await openChooser();
+      await page.evaluate(
+        (map) => (window as unknown as AppWindow).__alvendra.storeMedicalData(map),
+        MEDICAL,
+      );
       let visits = 0;
       for (const [digit, label] of types.entries()) {
         for (const [answer, medical] of [
@@ -218,6 +229,17 @@ describe('the path of a report without voice', () => {
               .incidents()
               .filter((incident) => incident.tipification === code && incident.reported).length;
           await expect.poll(reported, { timeout: 15_000 }).toBe(medical === 'true' ? 1 : 2);
+          // The medical fields go along after "Sí" only. The latest report has the greatest id (its time).
+          const latest = control()
+            .incidents()
+            .filter((incident) => incident.tipification === code && incident.reported)
+            .sort((a, b) => Number(BigInt(a.idApp) - BigInt(b.idApp)))
+            .at(-1)!;
+          const patient = latest.patient as Record<string, unknown>;
+          const medicalFields = Object.keys(MEDICAL).map((key) => patient[key] ?? null);
+          expect(medicalFields).toEqual(
+            medical === 'true' ? Object.values(MEDICAL) : Object.keys(MEDICAL).map(() => null),
+          );
           await page.evaluate(() => (window as unknown as AppWindow).__alvendra.forgetIncidents());
           await page.evaluate(() => (window as unknown as AppWindow).__alvendra.resetTo('sinvoz'));
           await waitForRoutes(page, [['sinvoz', null]]);

@@ -14,6 +14,7 @@ import type { GeoPosition } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { mapText, obtenerPosicion } from '../utils/helpers';
 import { log } from '../utils/log';
+import { mapText as wireMapText, quoteMap } from '../utils/wireText';
 
 /** The first stored registration; fails with `what` in the message when none is stored. */
 export async function registroGuardado(what = 'no stored registration'): Promise<RegisterModel> {
@@ -60,6 +61,13 @@ export function incidentRecord(
   });
   incident.position = position;
   return incident;
+}
+
+/** The body of the incident post: the map without the four local keys, and without an absent position. */
+export function incidentWireText(incident: IncidentModel): string {
+  const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
+  if (incident.position === null) removed.push('position');
+  return wireMapText(quoteMap(incident.toJson(), removed));
 }
 
 /**

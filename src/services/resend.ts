@@ -12,6 +12,7 @@ import { plattform } from '../utils/helpers';
 import { errorText, log } from '../utils/log';
 import { mapText, quoteMap } from '../utils/wireText';
 import type { FileService } from './FileService';
+import { incidentWireText } from './records';
 import type { RestService } from './RestService';
 
 /** The reply of the message post when the centre accepted the message. */
@@ -55,9 +56,7 @@ export class Resend {
   private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
     // The position at resend time, looked up once: the rebuilt incident carries it.
     const incident = await this.deps.rebuildIncident(stored, await this.deps.position());
-    const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
-    if (incident.position === null) removed.push('position');
-    const wire = mapText(quoteMap(incident.toJson(), removed));
+    const wire = incidentWireText(incident);
     log('INCIDENTE ENVIADO: ', wire);
     const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
     if (reply.status === 'OK') await this.deps.db().updateIncidentSend(String(stored.idApp));

@@ -1,15 +1,38 @@
-// The chat screen's minimal view until the full chat screen lands: a thin view over the chat
-// state that lists the rows of its incident type as text. The state is made once per
-// push of "chat"; it starts before the first paint and connects once the first frame has been drawn.
-import { useEffect, useState } from 'react';
+// The chat screen: a thin view over the chat state. The state is made once per push of "chat"; it starts
+// before the first paint and connects once the first frame has been drawn. A long conversation stays
+// smooth: only its last rows are drawn until the user scrolls up to the older ones, rows are memoised and
+// keyed by their stored identity so that a new row draws only itself, and the browser skips the layout and
+// paint of drawn rows outside the view.
+import { ArrowLeft, Camera, SendHorizontal, X } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { CommonReference } from '../../configurations/CommonReference';
+import type { ChatModel } from '../../models/ChatModel';
+import { getPlatform } from '../../platform';
 import { Translations } from '../../translations';
 import { ponerCaracteresEspeciales } from '../../utils/cipher';
-import { AppBar } from '../../widgets/AppBar';
+import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { showAppDialog } from '../../widgets/AppDialog';
+import { assetUrl } from '../../widgets/assets';
+import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { ChatPageState } from './ChatPageState';
+import { ATTACHED, ChatPageState, VIDEO_MARK } from './ChatPageState';
 import type { ChatDialog } from './ChatPageState';
+import styles from './ChatPage.module.css';
+
+const LOGO = 'assets_quelna/img/112_logo.png';
+const SENT = 'assets_quelna/img/check_si.png';
+const USER = 'assets_quelna/img/user.png';
+const MOVIE = 'assets_quelna/img/movie.png';
+const CENTRE_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
+const SCROLL_RETRY_MS = 700;
+const SCROLL_MS = 200;
+const FIELD_SCROLL_MS = 200;
+const KEYBOARD_ROOM = 70;
+/** Rows drawn at first, from the end; scrolling near the top draws this many more above. */
+const WINDOW = 60;
+/** How near the top, in pixels, the list draws the rows above. */
+const NEAR_TOP = 300;
 
 function showChatDialog(dialog: ChatDialog): Promise<unknown> {
   return showAppDialog({
@@ -23,6 +46,178 @@ function showChatDialog(dialog: ChatDialog): Promise<unknown> {
   });
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "05/03/2024 14:07" in local time; the text itself for anything that is not a count of milliseconds. */
+export function rowTime(dateInMillis: string | null | undefined): string {
+  const text = dateInMillis ?? '';
+  if (!/^\d+$/.test(text)) return text;
+  const d = new Date(Number(text));
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The attachment picture of an own row: the picture's file name and whether it stands for a video. */
+export function attachmentPicture(
+  name: string | null | undefined,
+  sent: boolean,
+): { file: string; video: boolean } | undefined {
+  if (name === null || name === undefined || name === '') return undefined;
+  if (sent) {
+    if (name.includes('.mp4') || name.includes('.MOV')) {
+      return { file: name.replaceAll('.mp4', '.jpg').replaceAll('.MOV', '.jpg'), video: true };
+    }
+    return { file: name, video: false };
+  }
+  if (name.includes(VIDEO_MARK)) return { file: name.replaceAll(VIDEO_MARK, ''), video: true };
+  return { file: name, video: false };
+}
+
+/** A file of the documents directory as an image, once its URL is known. */
+function DocumentImage({ path, alt }: { path: string; alt: string }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    getPlatform()
+      .documents.fileUrl(path)
+      .then((found) => live && setUrl(found))
+      .catch(() => live && setUrl(undefined));
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return url === undefined ? (
+    <span className={styles.attachmentPlaceholder} role="img" aria-label={alt} />
+  ) : (
+    <img className={styles.attachment} src={url} alt={alt} data-testid="chat-attachment" />
+  );
+}
+
+interface RowProps {
+  usuario: string | null;
+  message: string;
+  dateInMillis: string | null;
+  send: boolean;
+  nameAttached: string | null;
+  documentsPath: string | undefined;
+}
+
+/** One row; redrawn only when one of its own fields changes. */
+const ChatRow = memo(function ChatRow({
+  usuario,
+  message,
+  dateInMillis,
+  send,
+  nameAttached,
+  documentsPath,
+}: RowProps) {
+  const t = Translations.of();
+  const time = rowTime(dateInMillis);
+  const text = ponerCaracteresEspeciales(message);
+  if (usuario !== null && CENTRE_USERS.includes(usuario)) {
+    return (
+      <li className={`${styles.row} ${styles.centre}`} data-testid="chat-row" data-own="0">
+        <img className={styles.logo} src={assetUrl(LOGO)} alt="" />
+        <div className={styles.body}>
+          <strong className={styles.author}>{usuario}</strong>
+          <p className={styles.message} data-testid="row-message">
+            {text}
+          </p>
+        </div>
+        <FitText text={time} className={styles.time} />
+      </li>
+    );
+  }
+  const picture = attachmentPicture(nameAttached, send);
+  const shown = text.replaceAll(ATTACHED, '');
+  return (
+    <li
+      className={`${styles.row} ${styles.own}`}
+      data-testid="chat-row"
+      data-own="1"
+      data-send={send ? '1' : '0'}
+    >
+      <div className={styles.leading}>
+        <FitText text={time} className={styles.time} />
+        {send ? (
+          <img
+            className={styles.tick}
+            src={assetUrl(SENT)}
+            alt={t.text('chat_enviado')}
+            data-testid="row-sent"
+          />
+        ) : null}
+      </div>
+      <div className={`${styles.body} ${styles.right}`}>
+        <strong className={styles.author}>{usuario || 'Usuario'}</strong>
+        {shown === '' ? null : (
+          <p className={styles.message} data-testid="row-message">
+            {shown}
+          </p>
+        )}
+        {picture && documentsPath !== undefined ? (
+          <div className={styles.picture} data-video={picture.video ? '1' : '0'}>
+            {picture.video ? (
+              <img className={styles.movie} src={assetUrl(MOVIE)} alt={t.text('chat_video')} />
+            ) : null}
+            <DocumentImage path={`${documentsPath}/${picture.file}`} alt={picture.file} />
+          </div>
+        ) : null}
+      </div>
+      <img className={styles.userPicture} src={assetUrl(USER)} alt="" />
+    </li>
+  );
+});
+
+/** Keys that stay with their row: its time and text, and its rank among rows that share both. */
+function rowKeys(rows: readonly ChatModel[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const base = `${row.dateInMillis ?? ''}|${row.usuario ?? ''}|${row.message ?? ''}`;
+    const rank = seen.get(base) ?? 0;
+    seen.set(base, rank + 1);
+    return `${base}|${rank}`;
+  });
+}
+
+const easeInQuint = (x: number) => x ** 5;
+
+/** Lists scrolling themselves: their scroll events are not the user's, and draw no older rows. */
+const selfScrolling = new WeakSet<HTMLElement>();
+
+/** Scrolls the list to its end and half a screen further (clamped by the browser), easing in. */
+function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void {
+  if (!list || !isShown()) return;
+  if (list.scrollHeight <= 0 || list.clientHeight <= 0) {
+    setTimeout(() => scrollToBottom(list, isShown), SCROLL_RETRY_MS);
+    return;
+  }
+  const from = list.scrollTop;
+  const to = list.scrollHeight - list.clientHeight + window.innerHeight / 2;
+  const started = performance.now();
+  selfScrolling.add(list);
+  const step = (now: number) => {
+    const progress = Math.min(1, (now - started) / SCROLL_MS);
+    list.scrollTop = from + (to - from) * easeInQuint(progress);
+    if (progress < 1) requestAnimationFrame(step);
+    // The last scroll event of the animation comes before the next frame.
+    else requestAnimationFrame(() => selfScrolling.delete(list));
+  };
+  requestAnimationFrame(step);
+}
+
+/** The cancel request's reason field, owned by its dialog. */
+function ReasonField({ onChange, label }: { onChange: (text: string) => void; label: string }) {
+  return (
+    <input
+      className={styles.reason}
+      type="text"
+      aria-label={label}
+      data-testid="cancel-reason"
+      onChange={(event) => onChange(event.currentTarget.value)}
+    />
+  );
+}
+
 export function ChatPage({ argument }: RouteProps) {
   const [argumentText] = useState(() => argument ?? '');
   const state = useScreenState(() => new ChatPageState(argumentText, { showDialog: showChatDialog }));
@@ -33,25 +228,182 @@ export function ChatPage({ argument }: RouteProps) {
   const t = Translations.of();
   const type = state.tipification ?? '';
   const title = `${t.text(`etiqueta_asunto${type.charAt(0)}`)} - ${t.text(type)}`;
+  const listRef = useRef<HTMLUListElement>(null);
+  const shown = () => listRef.current?.isConnected === true && state.screenActive;
+
+  // The close action, asked anew at every redraw.
+  const [closeAction, setCloseAction] = useState<'close' | 'none' | undefined>();
+  useEffect(() => {
+    let live = true;
+    state
+      .botonCancelacion()
+      .then((action) => live && setCloseAction(action))
+      .catch(() => live && setCloseAction(undefined));
+    return () => {
+      live = false;
+    };
+  }, [state, view]);
+
+  const rowCount = view.rows.length;
+  useLayoutEffect(() => {
+    if (state.shouldScroll(rowCount)) scrollToBottom(listRef.current, shown);
+  });
+
+  const keys = useMemo(() => rowKeys(view.rows), [view.rows]);
+
+  // The first row drawn. It stays put as rows come in, so that what the user reads does not move.
+  const [start, setStart] = useState<number>();
+  const from = Math.min(start ?? Math.max(0, rowCount - WINDOW), rowCount);
+  useEffect(() => {
+    if (start === undefined && rowCount > 0) setStart(from);
+  }, [start, rowCount, from]);
+  // The distance from the list's end before older rows were drawn above, kept when they are.
+  const keptFromEnd = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || keptFromEnd.current === undefined) return;
+    list.scrollTop = list.scrollHeight - keptFromEnd.current;
+    keptFromEnd.current = undefined;
+  }, [from]);
+  const drawOlder = () => {
+    const list = listRef.current;
+    if (!list || from === 0 || selfScrolling.has(list)) return;
+    if (list.scrollTop > NEAR_TOP || keptFromEnd.current !== undefined) return;
+    keptFromEnd.current = list.scrollHeight - list.scrollTop;
+    setStart(Math.max(0, from - WINDOW));
+  };
+
+  const openCancelDialog = () => {
+    let reason = '';
+    void showAppDialog({
+      title: t.text('titleAnular'),
+      message: t.text('solicitudAnulacion'),
+      children: <ReasonField label={t.text('chat_motivo')} onChange={(text) => (reason = text)} />,
+      dismissible: false,
+      buttons: [
+        {
+          label: t.text('btn_aceptar'),
+          onPress: (close) => {
+            void state
+              .solicitarAnulacion(reason, {
+                prefix: t.text('solicitudAnulacionText'),
+                request: t.text('solicitudAnulacion'),
+              })
+              .then((done) => done && close());
+          },
+        },
+        { label: t.text('btn_cancelar'), onPress: (close) => close() },
+      ],
+    });
+  };
+
+  const pressClose = () => {
+    void state.cerrarPulsado().then((next) => next === 'dialog' && openCancelDialog());
+  };
+
+  const laterScroll = () => setTimeout(() => scrollToBottom(listRef.current, shown), FIELD_SCROLL_MS);
 
   return (
     <div
-      className="chat-page"
+      className={styles.page}
       data-testid="chat-page"
       data-tipification={type}
       data-id-app={state.idApp ?? ''}
     >
-      <AppBar title={title} />
-      <main>
-        <ul aria-label={title} data-testid="chat-rows">
-          {view.rows.map((row, index) => (
-            <li key={`${row.dateInMillis ?? ''}-${index}`} data-send={row.send === true ? '1' : '0'}>
-              {`${row.usuario ?? 'Usuario'}: ${ponerCaracteresEspeciales(row.message ?? '')}`}
-            </li>
-          ))}
-        </ul>
-        {view.closed ? <p data-testid="chat-closed">{t.text('etiqueta_cierre_incidente')}</p> : null}
+      <AppBar
+        title={title}
+        leading={
+          <AppBarButton
+            label={t.text('etiquetaVolver')}
+            icon={ArrowLeft}
+            data-testid="chat-back"
+            onClick={() => void state.atras()}
+          />
+        }
+        trailing={
+          closeAction === 'close' ? (
+            <AppBarButton
+              label={t.text('chat_anular')}
+              icon={X}
+              data-testid="chat-close"
+              onClick={pressClose}
+            />
+          ) : (
+            <span className={styles.barSpace} />
+          )
+        }
+      />
+      <main className={styles.main}>
+        {rowCount === 0 ? null : (
+          <ul
+            ref={listRef}
+            className={styles.list}
+            aria-label={t.text('chat_mensajes')}
+            data-testid="chat-rows"
+            style={{ paddingBottom: view.keyboardShown ? KEYBOARD_ROOM : 0 }}
+            onScroll={drawOlder}
+          >
+            {view.rows.slice(from).map((row, index) => (
+              <ChatRow
+                key={keys[from + index]}
+                usuario={row.usuario ?? null}
+                message={row.message ?? ''}
+                dateInMillis={row.dateInMillis ?? null}
+                send={row.send === true}
+                nameAttached={row.name_attached ?? null}
+                documentsPath={view.documentsPath}
+              />
+            ))}
+          </ul>
+        )}
       </main>
+      {view.notice ? (
+        <div className={styles.notice} role="status" data-testid="chat-notice" key={view.notice.id}>
+          {view.notice.text}
+        </div>
+      ) : null}
+      {view.closed ? (
+        <footer className={styles.closedBanner} data-testid="chat-closed">
+          <FitText text={t.text('etiqueta_cierre_incidente')} className={styles.closedText} />
+        </footer>
+      ) : (
+        <footer className={styles.bottomBar}>
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label={t.text('chat_adjuntar')}
+            data-testid="chat-attach"
+            onClick={() => state.attachAction()}
+          >
+            <Camera aria-hidden="true" />
+          </button>
+          <textarea
+            className={styles.field}
+            rows={Math.min(5, Math.max(1, Math.ceil(view.text.length / 28)))}
+            value={view.text}
+            aria-label={t.text('chat_campo')}
+            data-testid="chat-field"
+            enterKeyHint="enter"
+            onChange={(event) => state.setText(event.currentTarget.value)}
+            onSelect={(event) => {
+              const field = event.currentTarget;
+              if (field.selectionStart !== field.selectionEnd)
+                field.setSelectionRange(field.selectionEnd, field.selectionEnd);
+            }}
+            onPointerDown={() => state.fieldTap() && laterScroll()}
+            onBlur={() => state.editingDone() && laterScroll()}
+          />
+          <button
+            type="button"
+            className={styles.barButton}
+            aria-label={t.text('chat_enviar')}
+            data-testid="chat-send"
+            onClick={() => state.sendAction()}
+          >
+            <SendHorizontal aria-hidden="true" />
+          </button>
+        </footer>
+      )}
     </div>
   );
 }

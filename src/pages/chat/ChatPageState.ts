@@ -17,7 +17,7 @@ import { ChatModel } from '../../models/ChatModel';
 import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
-import type { IncidentModel } from '../../models/IncidentModel';
+import { IncidentModel } from '../../models/IncidentModel';
 import { PatientModel } from '../../models/PatientModel';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
@@ -32,19 +32,23 @@ import type {
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import { FileService } from '../../services/FileService';
+import { chatMessage, incidentWireText } from '../../services/records';
+import { MENSAJE_ACEPTADO } from '../../services/resend';
 import { RestService, failureText, textForm } from '../../services/RestService';
+import { openCameraPage } from '../camera/CameraPageState';
 import { WebsocketService } from '../../services/WebsocketService';
 import type { ChatSubscriber } from '../../services/WebsocketService';
 import { notificacion } from '../../services/processState';
 import {
   desencriptar,
-  encriptar,
+  envolverDES,
   ponerCaracteresEspeciales,
   quitarCaracteresEspeciales,
 } from '../../utils/cipher';
 import { checkInternet } from '../../utils/helpers';
 import { log } from '../../utils/log';
-import { mapText, parsePositionToSend, quoteMap } from '../../utils/wireText';
+import { mapText, parseChatToSend, parsePositionToSend } from '../../utils/wireText';
 
 /** The watchdog's period after any sign of the centre. */
 export const RECONNECT_SECONDS = 60;
@@ -127,6 +131,10 @@ export interface ChatPageDeps {
   timers: ChatTimers;
   /** Shows a dialog over the current screen; without one, the iOS foreground dialog is only logged. */
   showDialog?: (dialog: ChatDialog) => Promise<unknown>;
+  /** The upload and the photo rotation. */
+  files: () => FileService;
+  /** Opens the camera screen above the chat; yields the saved file's path, or none. */
+  openCamera: () => Promise<string | undefined>;
 }
 
 export function defaultChatDeps(): ChatPageDeps {
@@ -142,6 +150,11 @@ export function defaultChatDeps(): ChatPageDeps {
     lifecycle: () => notificacion,
     now: () => Date.now(),
     timers: globalTimers,
+    files: () => new FileService(),
+    openCamera: async () => {
+      const navigation = locator.isRegistered(NavigationService) ? locator.get(NavigationService) : undefined;
+      return navigation ? openCameraPage(navigation) : undefined;
+    },
   };
 }
 
@@ -154,6 +167,50 @@ export interface ChatSnapshot {
   incidentSent: boolean;
   /** The stored rows of this screen's type, in stored order. */
   rows: readonly ChatModel[];
+  /** The message field's text. */
+  text: string;
+  /** The application documents directory, once read; attachment pictures are files of it. */
+  documentsPath: string | undefined;
+  /** The transient message at the bottom of the screen, with a number that tells two equal ones apart. */
+  notice: { text: string; id: number } | undefined;
+  /** The on-screen keyboard is shown: the list leaves room below its last row. */
+  keyboardShown: boolean;
+}
+
+/** The marker text of a message that announces an attachment. */
+export const ATTACHED = '_ATTACHED_';
+/** What an unsent video row's attachment name ends with, after its thumbnail's name. */
+export const VIDEO_MARK = '/video';
+/** The reply of the file upload for a file the centre will not take, and what the user is shown then. */
+export const BIG_FILE = 'big file';
+export const BIG_FILE_TEXT = 'Error, archivo demasiado grande';
+/** The bounded waits of the user's messages: a read of the store every `WAIT_STEP_MS`, for `WAIT_LIMIT_MS`. */
+export const WAIT_STEP_MS = 500;
+export const WAIT_LIMIT_MS = 30_000;
+/** How long the transient message stays. */
+export const NOTICE_MS = 4000;
+/** The video thumbnail: the first frame, scaled down to fit 320 x 230, JPEG quality 60. */
+export const THUMBNAIL = { timeMs: 0, maxWidth: 320, maxHeight: 230, quality: 60 } as const;
+
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** The thumbnail's file name for a video file name: its extension replaced by ".jpg". */
+export function thumbnailName(videoName: string): string {
+  const replaced = videoName.replaceAll('.MOV', '.jpg').replaceAll('.mp4', '.jpg');
+  if (replaced !== videoName) return replaced;
+  // Another container: the thumbnail must never take the video's own name.
+  const dot = videoName.lastIndexOf('.');
+  return `${dot < 0 ? videoName : videoName.slice(0, dot)}.jpg`;
+}
+
+/** Every line break and tab removed: what the message field keeps of what is typed or pasted. */
+export function fieldText(typed: string): string {
+  return typed.replace(/[\r\n\t\u2028\u2029]/g, '');
+}
+
+/** Nothing to send: no text once blanks, or once line breaks, are removed. */
+export function isBlank(text: string): boolean {
+  return text.replace(/\s/g, '') === '' || text.replace(/[\r\n]/g, '') === '';
 }
 
 const reason = (error: unknown) => failureText(error, new CommonReference().token);
@@ -170,18 +227,6 @@ export function parseIdApp(value: unknown): number | undefined {
 /** The first character in upper case, the rest as it is. */
 function firstUpper(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-/** "{DES}" followed by the ciphertext of the wire text. */
-async function envelope(wire: string): Promise<string> {
-  return `{DES}${await encriptar(wire)}`;
-}
-
-/** The body of the incident post: the map without the four local keys, and without an absent position. */
-export function incidentWireText(incident: IncidentModel): string {
-  const removed = ['send', 'canceled', 'medicalData', 'tipoMensaje'];
-  if (incident.position === null) removed.push('position');
-  return mapText(quoteMap(incident.toJson(), removed));
 }
 
 /** The chat channel "1": the notices' settings but for the channel's id and name. */
@@ -243,6 +288,10 @@ export class ChatPageState implements ChatSubscriber {
   private readonly _listeners = new Set<() => void>();
   private _rows: readonly ChatModel[] = [];
   private _snapshot: ChatSnapshot;
+  private _text = '';
+  private _notice: { text: string; id: number } | undefined;
+  private _keyboardShown = false;
+  private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
   /** The screen is shown: between `initState` and `dispose`. */
   private _mounted = false;
@@ -304,6 +353,10 @@ export class ChatPageState implements ChatSubscriber {
       canceled: this.canceled,
       incidentSent: this.incidentSent,
       rows: this._rows.filter((row) => row.tipo === this.tipification),
+      text: this._text,
+      documentsPath: this.documentsPath,
+      notice: this._notice,
+      keyboardShown: this._keyboardShown,
     };
   }
 
@@ -351,6 +404,10 @@ export class ChatPageState implements ChatSubscriber {
     this._start('ERROR LEYENDO REGISTRO: ', () => this.cargarLogin());
     this._start('ERROR LEYENDO DOCUMENTOS: ', () => this.cargarPath());
     addInterceptor(this.myInterceptor);
+    this._stopKeyboard ??= this._d.platform().keyboard.onVisibilityChange((shown) => {
+      this._keyboardShown = shown;
+      this._redraw();
+    });
     this._connectPending = true;
     this._startReadMarks();
     this.screenActive = true;
@@ -373,6 +430,8 @@ export class ChatPageState implements ChatSubscriber {
     this._connectPending = false;
     this._stopRows?.();
     this._stopRows = undefined;
+    this._stopKeyboard?.();
+    this._stopKeyboard = undefined;
     this._settle();
   }
 
@@ -721,7 +780,7 @@ export class ChatPageState implements ChatSubscriber {
     }
     const wire = mapText(parsePositionToSend(answer));
     log(wire);
-    await this._d.rest().enviarMensajePosicion(await envelope(wire));
+    await this._d.rest().enviarMensajePosicion(await envolverDES(wire));
     log('POSICION enviada');
   }
 
@@ -790,7 +849,7 @@ export class ChatPageState implements ChatSubscriber {
     if (!incident) return false;
     this.idApp = incident.idApp ?? undefined;
     log('INCIDENTE ENVIADO');
-    const message = await envelope(incidentWireText(incident));
+    const message = await envolverDES(incidentWireText(incident));
     if (!(await this._d.checkInternet())) {
       this.incidentSent = false;
       return false;
@@ -942,6 +1001,298 @@ export class ChatPageState implements ChatSubscriber {
 
   async cargarPath(): Promise<void> {
     this.documentsPath = await this._d.platform().documents.path();
+    this._redraw();
+  }
+
+  // ---- the message field ----
+
+  /** What the user typed or pasted, without its line breaks and tabs. */
+  setText(typed: string): void {
+    this._text = fieldText(typed);
+    this._redraw();
+  }
+
+  private _showNotice(text: string): void {
+    const notice = { text, id: (this._notice?.id ?? 0) + 1 };
+    this._notice = notice;
+    this._redraw();
+    this._d.timers.setTimeout(() => {
+      if (this._notice !== notice) return;
+      this._notice = undefined;
+      this._redraw();
+    }, NOTICE_MS);
+  }
+
+  /**
+   * Reads `probe` until it yields something, pausing `WAIT_STEP_MS` between reads, for `WAIT_LIMIT_MS` at
+   * most; none when the bound is reached. It keeps no screen: it ends by its bound also after the chat is left.
+   */
+  private async _waitFor<T>(probe: () => Promise<T | undefined>): Promise<T | undefined> {
+    // Counted in pauses of the timers, not read off the clock: the bound holds whatever the clock does.
+    for (let waited = 0; ; waited += WAIT_STEP_MS) {
+      const found = await probe();
+      if (found !== undefined) return found;
+      if (waited >= WAIT_LIMIT_MS) return undefined;
+      await new Promise<void>((resolve) => this._d.timers.setTimeout(resolve, WAIT_STEP_MS));
+    }
+  }
+
+  /** The first stored incident of this screen's type, waited for within the bound. */
+  private _incidentOfType(): Promise<IncidentModel | undefined> {
+    const type = this.tipification ?? this._routeType;
+    return this._waitFor(async () => (await this._d.db.findIncidentType(type))[0]);
+  }
+
+  /** An own row as stored before it is posted: unsent, read. */
+  private _ownRow(
+    usuario: string,
+    message: string,
+    idApp: string,
+    name_attached: string | null,
+    dateInMillis: string,
+  ): ChatModel {
+    return new ChatModel({
+      telephone: this.login?.telephone ?? null,
+      usuario,
+      message,
+      tipo: this.tipification ?? null,
+      dateInMillis,
+      idApp,
+      name_attached,
+      send: false,
+      read: true,
+    });
+  }
+
+  /**
+   * Starts the store of an own row; yields when it has settled. The post of its message waits for it, so that
+   * the acceptance always finds the row to mark sent.
+   */
+  private _guardar(row: ChatModel): Promise<unknown> {
+    const stored = this._d.chatBloc.guardarChat(row);
+    this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
+    return stored.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  // ---- the user's messages ----
+
+  /** The send button: the field's text as an own row, posted once its incident allows it. */
+  sendAction(): void {
+    this._start('ERROR ENVIANDO MENSAJE: ', () => this._enviarTexto());
+  }
+
+  private async _enviarTexto(): Promise<void> {
+    // The text of the press: typing on meanwhile neither changes nor loses it.
+    const text = this._text;
+    if (isBlank(text)) return;
+    const incident = await this._incidentOfType();
+    if (!incident) {
+      log('NO HAY INCIDENTE AL QUE ENVIAR EL CHAT');
+      return;
+    }
+    const idApp = String(incident.idApp);
+    const usuario = await this._obtenerUsuario();
+    const t = String(Math.floor(this._d.now()));
+    const stored = this._guardar(this._ownRow(usuario, text, idApp, null, t));
+    this._start('ERROR ENVIANDO MENSAJE: ', async () => {
+      await stored;
+      await this._enviarChatMessage(this.tipification ?? '', idApp, text, null, t);
+    });
+    if (this._text === text) {
+      this._text = '';
+      this._redraw();
+    }
+  }
+
+  /** The camera button: the photo or video taken, as an own row, posted and uploaded. */
+  attachAction(): void {
+    this._start('ERROR ADJUNTANDO: ', () => this._adjuntar());
+  }
+
+  private async _adjuntar(): Promise<void> {
+    this.cameraOpen = true;
+    const path = await this._d.openCamera();
+    const t = String(Math.floor(this._d.now()));
+    if (path === undefined || path === '') return;
+    const extension = path.slice(path.lastIndexOf('.') + 1);
+    const prepared = await this._d.files().rotate(path);
+    this.cameraOpen = false;
+    const [first] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
+    // The row carries the screen's incident; before it is known, the stored one of the type.
+    const rowIdApp = this.idApp !== undefined ? String(this.idApp) : first ? String(first.idApp) : null;
+    let stored: Promise<unknown>;
+    let name: string;
+    if (extension === 'jpg') {
+      name = lastSegment(prepared);
+      const usuario = await this._obtenerUsuario();
+      stored = this._guardar(this._ownRow(usuario, ATTACHED, rowIdApp ?? 'null', name, t));
+    } else {
+      const directory = prepared.slice(0, prepared.lastIndexOf('/'));
+      const thumbnail = `${directory}/${thumbnailName(lastSegment(prepared))}`;
+      const written = await this._d
+        .platform()
+        .videoThumbnail.writeJpeg({ videoPath: prepared, thumbnailPath: thumbnail, ...THUMBNAIL });
+      if (written === undefined) log('NO SE HA PODIDO CREAR LA MINIATURA DEL VIDEO');
+      const usuario = await this._obtenerUsuario();
+      stored = this._guardar(
+        this._ownRow(usuario, ATTACHED, rowIdApp ?? 'null', `${lastSegment(thumbnail)}${VIDEO_MARK}`, t),
+      );
+      name = lastSegment(prepared.replaceAll(VIDEO_MARK, ''));
+    }
+    const [incident] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
+    if (!incident) return;
+    await stored;
+    await this._enviarChatMessage(this.tipification ?? '', String(incident.idApp), ATTACHED, name, t);
+    const result = await this._d.files().sendFile(prepared);
+    if (result === BIG_FILE) {
+      log(BIG_FILE_TEXT);
+      this._showNotice(BIG_FILE_TEXT);
+    }
+  }
+
+  /**
+   * Posts one message when its incident is stored exactly once and accepted. An incident not accepted yet is
+   * waited for within the bound; a message still not posted then is left to the resend.
+   */
+  async _enviarChatMessage(
+    tipification: string,
+    idApp: string,
+    message: string,
+    name_attached: string | null | undefined,
+    dateInMillis: string,
+  ): Promise<void> {
+    if (message === '') return;
+    const id = parseIdApp(idApp);
+    const incidents = async () => (id === undefined ? [] : ((await this._d.db.findIncident(id)) ?? []));
+    const found = await incidents();
+    if (found.length !== 1) return;
+    if (found[0]!.send !== true) {
+      log('NO SE ENVIA EL CHAT PORQUE NO SE HA ENVIADO EL INCIDENTE');
+      const accepted = await this._waitFor(async () => {
+        const now = await incidents();
+        if (now.length !== 1) return false;
+        return now[0]!.send === true ? true : undefined;
+      });
+      if (accepted !== true) return;
+    }
+    await this._enviarMensaje(tipification, idApp, message, name_attached, dateInMillis);
+  }
+
+  /** Posts one message; marks its row sent when the centre accepts it, and re-arms the watchdog. */
+  async _enviarMensaje(
+    tipification: string,
+    idApp: string,
+    message: string,
+    name_attached: string | null | undefined,
+    dateInMillis: string,
+  ): Promise<void> {
+    const [personal] = await this._d.db.getPersonalData();
+    const [register] = await this._d.db.getRegister();
+    if (!register) throw new Error('chat message: no stored registration');
+    const chat = chatMessage(register, tipification, idApp, message, name_attached, dateInMillis);
+    const wire = mapText(parseChatToSend(chat));
+    log(wire);
+    const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+    if (reply === MENSAJE_ACEPTADO) {
+      chat.send = true;
+      if (personal?.name) chat.usuario = personal.name;
+      await this._d.db.updateChat(chat);
+      await this._d.chatBloc.cargarChat();
+    }
+    this.cancelTimerReconnect();
+    if (await this._d.checkInternet()) await this.setTimerReconnect(RECONNECT_SECONDS);
+  }
+
+  // ---- the app bar ----
+
+  /** The close action: "close" for the × control, "none" for an empty one, undefined once the screen has gone. */
+  async botonCancelacion(): Promise<'close' | 'none' | undefined> {
+    const [first] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
+    this.canceled = first?.canceled === true;
+    if (!this.screenActive) return undefined;
+    return this.canceled ? 'none' : 'close';
+  }
+
+  /** A press of ×: a closed incident's rows go and the chat is left; otherwise the cancel request opens. */
+  async cerrarPulsado(): Promise<'dialog' | 'left' | 'nothing'> {
+    if (this.closed) {
+      await this._d.db.deleteChatByType(this.tipification ?? this._routeType);
+      this.screenActive = false;
+      void this._d.navigation()?.navigateToRemovingUntil('sinvoz', noRouteLeft);
+      return 'left';
+    }
+    return this.canceled ? 'nothing' : 'dialog';
+  }
+
+  /**
+   * The cancel request's accept: false when the reason is blank or no incident of the type is stored (the
+   * dialog stays open); otherwise the request is stored and posted, the incident marked canceled, and true.
+   */
+  async solicitarAnulacion(reasonText: string, texts: { prefix: string; request: string }): Promise<boolean> {
+    if (isBlank(reasonText)) return false;
+    const usuario = await this._obtenerUsuario();
+    const type = this.tipification ?? this._routeType;
+    const [incident] = await this._d.db.findIncidentType(type);
+    if (!incident) return false;
+    const idApp = String(incident.idApp);
+    const t = Math.floor(this._d.now());
+    const text = `${texts.prefix} ${texts.request} ${reasonText}`;
+    const stored = this._guardar(this._ownRow(usuario, text, idApp, null, String(t)));
+    this._start('ERROR ENVIANDO ANULACION: ', async () => {
+      await stored;
+      await this._enviarChatMessage(type, idApp, text, null, String(t));
+    });
+    const canceled = new IncidentModel({
+      telephone: incident.telephone,
+      deviceType: incident.deviceType,
+      tipoMensaje: incident.tipoMensaje,
+      idApp: incident.idApp,
+      tipification: incident.tipification,
+      send: incident.send,
+      dateInMillis: t,
+      canceled: true,
+    });
+    await this._d.db.updateIncident(canceled);
+    this.canceled = true;
+    this._redraw();
+    return true;
+  }
+
+  /** The app bar's back arrow. */
+  async atras(): Promise<void> {
+    this.screenActive = false;
+    this.lastRowCount = 0;
+    if (this.closed) await this._d.db.deleteChatByType(this.tipification ?? this._routeType);
+    this.readMarkTimer?.cancel();
+    this.closedCheckTimer?.cancel();
+    this.timerReconnect?.cancel();
+    void this._d.navigation()?.navigateToRemovingUntil('sinvoz', noRouteLeft);
+  }
+
+  /** Whether the list, holding `rowCount` rows, should scroll itself to the end now (once per new row). */
+  shouldScroll(rowCount: number): boolean {
+    if (rowCount <= 3 || this.lastRowCount >= rowCount) return false;
+    this.lastRowCount = rowCount;
+    return true;
+  }
+
+  /** A tap on the message field: true when the list should scroll to the end (once per tap and completion). */
+  fieldTap(): boolean {
+    if (this.fieldTapped) return false;
+    this.fieldTapped = true;
+    this.editingCompleted = false;
+    return true;
+  }
+
+  /** The editing completed: true when the list should scroll to the end. */
+  editingDone(): boolean {
+    if (this.editingCompleted) return false;
+    this.editingCompleted = true;
+    this.fieldTapped = false;
+    return true;
   }
 
   // ---- the back button ----
@@ -952,7 +1303,8 @@ export class ChatPageState implements ChatSubscriber {
     if (this.cameraOpen === undefined) {
       void navigation?.navigateToRemovingUntil('sinvoz', noRouteLeft);
     } else {
-      navigation?.goBack();
+      // Only the camera screen is closed here: with it closed already, the chat is left below.
+      if (this.cameraOpen) navigation?.goBack();
       this.cameraOpen = false;
       if (!stopped) void navigation?.navigateToRemovingUntil('sinvoz', noRouteLeft);
     }
