@@ -187,7 +187,7 @@ describe('the store engine across a message channel', () => {
     store.pending[1]!.done();
     const db = await upgrading;
     expect(versions).toEqual([[1, 2]]);
-    expect(await db.insert('t', { name: 'x', n: 1, extra: 3 })).toBe(1);
+    expect(await db.query('t', 'extra IS NULL')).toEqual([]);
   });
 
   it('fails what is waiting, and what comes later, once the engine has stopped', async () => {
