@@ -68,6 +68,16 @@ const schema: SqlOpenOptions = {
   },
 };
 
+/** A database opened across the channel over a store whose saves the test finishes; the opening's is done. */
+async function openOverManualStore(path: string) {
+  const store = manualStore();
+  const { port } = connect(store.persistence);
+  const opening = port.openDatabase(path, schema);
+  await vi.waitFor(() => expect(store.pending).toHaveLength(1));
+  store.pending[0]!.done();
+  return { store, db: await opening };
+}
+
 describe('the store engine across a message channel', () => {
   it('creates the schema once, serves one database per path and carries rows both ways', async () => {
     created.length = 0;
@@ -104,12 +114,7 @@ describe('the store engine across a message channel', () => {
   });
 
   it('answers a write only once the file holding it is stored', async () => {
-    const store = manualStore();
-    const { port } = connect(store.persistence);
-    const opening = port.openDatabase('durable.db', schema);
-    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
-    store.pending[0]!.done();
-    const db = await opening;
+    const { store, db } = await openOverManualStore('durable.db');
     let answered = false;
     const insert = db.insert('t', { name: 'x', n: 1 }).then((id) => {
       answered = true;
@@ -124,12 +129,7 @@ describe('the store engine across a message channel', () => {
   });
 
   it('passes a failed save on to the write', async () => {
-    const store = manualStore();
-    const { port } = connect(store.persistence);
-    const opening = port.openDatabase('fails.db', schema);
-    await vi.waitFor(() => expect(store.pending).toHaveLength(1));
-    store.pending[0]!.done();
-    const db = await opening;
+    const { store, db } = await openOverManualStore('fails.db');
     const insert = db.insert('t', { name: 'x', n: 1 });
     await vi.waitFor(() => expect(store.pending).toHaveLength(2));
     store.pending[1]!.fail(new Error('disk full'));
