@@ -83,8 +83,8 @@ async function requestEngine(): Promise<ReadableStream<Uint8Array>> {
  * The SQL port of the browser: sql.js with its files persisted in IndexedDB, in a worker of its own
  * (sqlWorker.ts), so that opening the file and running the statements leave the page's thread to the
  * screens. The worker and the engine's wasm are fetched as soon as the port exists, the wasm requested by
- * the page, which hands its download to the worker; a database opened before the engine is ready waits, and one opened after a
- * failed fetch fetches again. A database is opened only once this page owns the store (`claim`), so that
+ * the page, which hands its download to the worker; a database opened before the engine is ready waits, and
+ * one opened after a failed opening requests the engine again. A database is opened only once this page owns the store (`claim`), so that
  * no two tabs hold it in memory at the same time.
  */
 export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
@@ -113,7 +113,14 @@ export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
     openDatabase: async (path, options) => {
       await claim.owned();
       await sendEngine();
-      return port.openDatabase(path, options);
+      try {
+        return await port.openDatabase(path, options);
+      } catch (error) {
+        // Perhaps the download broke off in the worker: the next opening sends the engine again, which a
+        // worker that has one ignores.
+        engineSent = undefined;
+        throw error;
+      }
     },
   };
 }

@@ -14,23 +14,50 @@ const scope = self as unknown as {
   ): void;
 };
 
-let handModule: (wasm: ReadableStream<Uint8Array>) => void = () => undefined;
-const port = new Promise<SqlPort>((resolve, reject) => {
-  handModule = (download) => {
-    const wasm = new Response(download, { headers: { 'Content-Type': 'application/wasm' } });
-    WebAssembly.compileStreaming(wasm).then(
-      (wasmModule) =>
-        resolve(
-          createSqlJsPort({ wasmModule, persistence: createIndexedDbPersistence(), compileAtOnce: true }),
-        ),
-      reject,
-    );
-  };
-});
+interface Awaited {
+  promise: Promise<SqlPort>;
+  resolve(port: SqlPort): void;
+  reject(error: Error): void;
+}
+
+function awaitEngine(): Awaited {
+  const waiting: Partial<Awaited> = {};
+  waiting.promise = new Promise<SqlPort>((resolve, reject) => Object.assign(waiting, { resolve, reject }));
+  // Nobody may be waiting when a download fails.
+  waiting.promise.catch(() => undefined);
+  return waiting as Awaited;
+}
+
+let ready: SqlPort | undefined;
+let next = awaitEngine();
+// The engine of the first download that compiles; a download that broke off fails the openings waiting for
+// it, and the page's next opening sends another.
+function handModule(download: ReadableStream<Uint8Array>): void {
+  if (ready) {
+    void download.cancel();
+    return;
+  }
+  const wasm = new Response(download, { headers: { 'Content-Type': 'application/wasm' } });
+  WebAssembly.compileStreaming(wasm).then(
+    (wasmModule) => {
+      ready ??= createSqlJsPort({
+        wasmModule,
+        persistence: createIndexedDbPersistence(),
+        compileAtOnce: true,
+      });
+      next.resolve(ready);
+    },
+    (error: unknown) => {
+      const failed = next;
+      next = awaitEngine();
+      failed.reject(error instanceof Error ? error : new Error(String(error)));
+    },
+  );
+}
 
 serveSqlPort(
-  // An opening asked for before the engine's binary has come waits for it; the page sends the binary first.
-  { openDatabase: async (path, options) => (await port).openDatabase(path, options) },
+  // An opening asked for before the engine has come waits for it; the page sends the download first.
+  { openDatabase: async (path, options) => (ready ?? (await next.promise)).openDatabase(path, options) },
   {
     post: (message) => scope.postMessage(message),
     listen: (handler) =>
