@@ -317,6 +317,9 @@ export async function run(): Promise<string[]> {
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const lines = [
       `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page drawn: ${ms(emptyMs)}`,
+      // Chromium refuses to throttle a worker ("only supported for pages"): the store's engine runs there at
+      // this machine's full speed, where a phone runs it on another core at its own.
+      "  the browser store's worker is not slowed down (Chromium throttles pages only)",
     ];
     for (const variant of variants) {
       const splashMs = median(variant.splash);

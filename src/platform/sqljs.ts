@@ -36,6 +36,8 @@ export interface SqlJsPortOptions {
   persistence?: SqlPersistence;
   /** Compiles the engine at once rather than at the first opening, so that the first opening waits less. */
   compileAtOnce?: boolean;
+  /** The engine's wasm, already compiled by whoever starts the engine; `locateFile` is then not used. */
+  wasmModule?: WebAssembly.Module;
 }
 
 // Compiling the wasm module is the slow part of opening; one compilation serves every port that finds the
@@ -218,13 +220,29 @@ async function open(
 /** The SQL port over sql.js: real SQLite compiled to wasm, in memory or persisted through `persistence`. */
 export function createSqlJsPort(options: SqlJsPortOptions = {}): SqlPort {
   const opened = new Map<string, Promise<SqlDatabase>>();
+  const { wasmModule } = options;
+  // A module handed over is instantiated once for this port; a failure is not tried again, since the same
+  // module would fail the same way.
+  let ownEngine: Promise<SqlJsStatic> | undefined;
+  const sql = () =>
+    wasmModule
+      ? (ownEngine ??= new Promise<SqlJsStatic>((resolve, reject) => {
+          initSqlJs({
+            instantiateWasm(imports, receive) {
+              // sql.js has no way to hear a failed instantiation: the engine's promise fails here instead.
+              WebAssembly.instantiate(wasmModule, imports).then(receive, reject);
+              return {};
+            },
+          }).then(resolve, reject);
+        }))
+      : engine(options.locateFile);
   // A failed compilation is forgotten by `engine` and tried again by the first opening.
-  if (options.compileAtOnce) engine(options.locateFile).catch(() => undefined);
+  if (options.compileAtOnce) sql().catch(() => undefined);
   return {
     openDatabase(path, openOptions) {
       let pending = opened.get(path);
       if (!pending) {
-        pending = engine(options.locateFile).then((SQL) => open(SQL, path, openOptions, options.persistence));
+        pending = sql().then((SQL) => open(SQL, path, openOptions, options.persistence));
         opened.set(path, pending);
         // A failed opening is forgotten, so that the next request tries again.
         pending.catch(() => opened.delete(path));

@@ -1,6 +1,7 @@
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlPort } from '../sql';
 import type { SqlPersistence } from '../sqljs';
+import { sqlPortOverChannel, type WorkerMessage } from './sqlChannel';
 import { storeClaim, type StoreClaim } from './storeLock';
 
 const STORE = 'files';
@@ -77,50 +78,65 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
 }
 
 /**
- * Starts the download of the engine's wasm, which sql.js would only ask for at the first opening: the
- * browser keeps the preloaded response for sql.js's own request of the same file. Done here rather than in
- * the page, which a phone also loads, where the store is the phone's own and this file is never used.
+ * The page's first message to the store's worker: the engine's wasm as it downloads. The page makes the
+ * request, at once and while the worker's own code is still on its way; the worker compiles the bytes as
+ * they arrive.
  */
-function preloadWasm(): void {
-  if (typeof document === 'undefined' || !document.head) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'fetch';
-  link.type = 'application/wasm';
-  // sql.js fetches it in CORS mode with same-origin credentials: the preload must be the same request.
-  link.crossOrigin = 'anonymous';
-  link.href = wasmUrl;
-  document.head.append(link);
+export interface EngineMessage {
+  kind: 'engine';
+  wasm: ReadableStream<Uint8Array>;
+}
+
+async function requestEngine(): Promise<ReadableStream<Uint8Array>> {
+  const response = await fetch(wasmUrl);
+  if (!response.ok || !response.body) {
+    throw new Error(`the store's engine could not be fetched: HTTP ${response.status}`);
+  }
+  return response.body;
 }
 
 /**
- * The SQL port of the browser: sql.js with its files persisted in IndexedDB. The engine's code and its wasm
- * are fetched, and the engine compiled, as soon as the port exists, the code apart from the start-up code,
- * which the first screen then need not wait to compile; a database opened before they are ready waits. A
- * database is opened only once this page owns the store (`claim`), so that no two tabs hold it in memory at
- * the same time.
+ * The SQL port of the browser: sql.js with its files persisted in IndexedDB, in a worker of its own
+ * (sqlWorker.ts), so that opening the file and running the statements leave the page's thread to the
+ * screens. The worker and the engine's wasm are fetched as soon as the port exists, the wasm requested by
+ * the page, which hands its download to the worker; a database opened before the engine is ready waits, and
+ * one opened after a failed opening requests the engine again. A database is opened only once this page owns the store (`claim`), so that
+ * no two tabs hold it in memory at the same time.
  */
-export function createWebSqlPort(
-  persistence: SqlPersistence = createIndexedDbPersistence(),
-  claim: StoreClaim = storeClaim,
-): SqlPort {
-  preloadWasm();
-  let port: Promise<SqlPort> | undefined;
-  const engine = () =>
-    (port ??= import('../sqljs').then(
-      ({ createSqlJsPort }) =>
-        createSqlJsPort({ locateFile: () => wasmUrl, persistence, compileAtOnce: true }),
+export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
+  const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'store' });
+  let engineSent: Promise<void> | undefined;
+  const sendEngine = () =>
+    (engineSent ??= requestEngine().then(
+      (wasm) => {
+        const message: EngineMessage = { kind: 'engine', wasm };
+        worker.postMessage(message, [wasm]);
+      },
       (error: unknown) => {
-        // Fetched again at the next opening (a browser that was offline for a moment).
-        port = undefined;
+        engineSent = undefined;
         throw error;
       },
     ));
-  engine().catch(() => undefined);
+  sendEngine().catch(() => undefined);
+  const port = sqlPortOverChannel({
+    post: (message) => worker.postMessage(message),
+    listen: (handler) =>
+      worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => handler(event.data)),
+    onBroken: (handler) =>
+      worker.addEventListener('error', (event) => handler(event.message || 'the worker did not start')),
+  });
   return {
     openDatabase: async (path, options) => {
       await claim.owned();
-      return (await engine()).openDatabase(path, options);
+      await sendEngine();
+      try {
+        return await port.openDatabase(path, options);
+      } catch (error) {
+        // Perhaps the download broke off in the worker: the next opening sends the engine again, which a
+        // worker that has one ignores.
+        engineSent = undefined;
+        throw error;
+      }
     },
     setAside: async (path) => {
       await claim.owned();
