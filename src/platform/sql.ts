@@ -43,7 +43,7 @@ export interface SqlOpenOptions {
 export class SqlFileDamagedError extends Error {
   constructor(
     readonly path: string,
-    reason: string,
+    readonly reason: string,
   ) {
     super(`the database file ${path} is damaged: ${reason}`);
     this.name = 'SqlFileDamagedError';

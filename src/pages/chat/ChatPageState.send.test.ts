@@ -4,8 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encipher } from '../../../centre/cipher';
-import { resetChatBloc } from '../../bloc/ChatBloc';
-import { resetIncidentBloc } from '../../bloc/IncidentBloc';
 import { CommonReference } from '../../configurations/CommonReference';
 import { locator, setupLocator } from '../../locator';
 import { ChatModel } from '../../models/ChatModel';
@@ -16,14 +14,13 @@ import { PositionModel } from '../../models/PositionModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
-import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
-import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { DBProvider } from '../../providers/DBProvider';
+import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
-import { resetWebsocketService } from '../../services/WebsocketService';
-import { resetStartup } from '../../startup';
 import { desencriptar, encriptar } from '../../utils/cipher';
-import { resetHelpers } from '../../utils/helpers';
+import { resetAll } from '../../testing/resetAll';
+import { isKnownRoute } from '../../services/routeNames';
 import { captureLog } from '../../utils/log';
 import {
   BIG_FILE_TEXT,
@@ -121,16 +118,9 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  resetDBProvider();
-  resetChatBloc();
-  resetIncidentBloc();
-  resetHelpers();
-  resetWebsocketService();
-  resetBackButton();
-  resetStartup();
-  locator.reset();
+  resetAll();
   setupLocator();
-  navigator = new Navigator({ isRegistered: () => true, initialRoute: 'home' });
+  navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'home' });
   locator.get(NavigationService).navigatorKey.attach(navigator);
   platform = createFakePlatform();
   installPlatform(platform);

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SqlOpenOptions } from '../sql';
+import { SqlFileDamagedError, type SqlOpenOptions } from '../sql';
 import { createSqlJsPort, type SqlPersistence } from '../sqljs';
 import { serveSqlPort, sqlPortOverChannel, type PageMessage, type WorkerMessage } from './sqlChannel';
 
@@ -23,6 +23,12 @@ function manualStore() {
   const pending: { done: () => void; fail: (error: Error) => void }[] = [];
   const persistence: SqlPersistence = {
     load: (path) => Promise.resolve(files.get(path)),
+    move: (from, to) => {
+      const bytes = files.get(from);
+      files.delete(from);
+      if (bytes) files.set(to, bytes);
+      return Promise.resolve();
+    },
     save: (path, bytes) =>
       new Promise<void>((resolve, reject) => {
         pending.push({
@@ -94,6 +100,34 @@ describe('the store engine across a message channel', () => {
     expect(await first.update('t', { n: 5 }, 'name = ?', ['dos'])).toBe(1);
     expect(await first.delete('t', 'id = ?', [1])).toBe(1);
     expect(await first.query('t')).toEqual([{ id: 2, name: 'dos', n: 5 }]);
+  });
+
+  it('a damaged file crosses as the damage it is, and is set aside so that the next opening starts empty', async () => {
+    const files = new Map<string, Uint8Array>([
+      ['broken.db', new TextEncoder().encode('not a database at all')],
+    ]);
+    const persistence: SqlPersistence = {
+      load: (path) => Promise.resolve(files.get(path)),
+      save: (path, bytes) => {
+        files.set(path, bytes);
+        return Promise.resolve();
+      },
+      move: (from, to) => {
+        const bytes = files.get(from);
+        files.delete(from);
+        if (bytes) files.set(to, bytes);
+        return Promise.resolve();
+      },
+    };
+    const { port } = connect(persistence);
+    const failure = await port.openDatabase('broken.db', schema).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SqlFileDamagedError);
+    expect((failure as SqlFileDamagedError).path).toBe('broken.db');
+    const aside = await port.setAside('broken.db');
+    expect(aside).toMatch(/^broken\.db\.damaged-/);
+    expect(new TextDecoder().decode(files.get(aside))).toBe('not a database at all');
+    const db = await port.openDatabase('broken.db', schema);
+    expect(await db.query('t')).toEqual([]);
   });
 
   it('runs statements in the order they were issued, awaited or not', async () => {

@@ -3,6 +3,7 @@
 // message, and the worker answers each with one message. Messages between the two keep their order, and the
 // worker runs each statement as it receives it, so statements run in the order in which they were issued; a
 // write is answered only once the engine's write has completed, that is once the file is durable.
+import { SqlFileDamagedError } from '../sql';
 import type { SqlDatabase, SqlOpenOptions, SqlPort, SqlRow } from '../sql';
 
 /** The operations of an open database that cross to the worker. */
@@ -12,13 +13,15 @@ type Method = 'execute' | 'query' | 'insert' | 'update' | 'delete';
 export type PageMessage =
   | { kind: 'open'; id: number; path: string; version: number }
   | { kind: 'call'; id: number; db: number; method: Method; args: unknown[] }
+  | { kind: 'setAside'; id: number; path: string }
   /** The end of a creation or upgrade that the worker asked the page to run (`error` when it failed). */
   | { kind: 'hookDone'; id: number; error?: string };
 
 /** What the worker sends. */
 export type WorkerMessage =
   | { kind: 'result'; id: number; value: unknown }
-  | { kind: 'failed'; id: number; error: string }
+  /** `damaged` names the file of an opening that found it unreadable, so the page can set it aside. */
+  | { kind: 'failed'; id: number; error: string; damaged?: { path: string; reason: string } }
   /** The file of opening `id` needs its schema created or upgraded: the page runs its hook over `db`. */
   | { kind: 'hook'; id: number; db: number; oldVersion: number; newVersion: number };
 
@@ -51,7 +54,17 @@ export function serveSqlPort(port: SqlPort, end: ChannelEnd<PageMessage, WorkerM
   const answer = (id: number, work: Promise<unknown>) => {
     work.then(
       (value) => end.post({ kind: 'result', id, value }),
-      (error: unknown) => end.post({ kind: 'failed', id, error: errorMessage(error) }),
+      (error: unknown) =>
+        end.post(
+          error instanceof SqlFileDamagedError
+            ? {
+                kind: 'failed',
+                id,
+                error: errorMessage(error),
+                damaged: { path: error.path, reason: error.reason },
+              }
+            : { kind: 'failed', id, error: errorMessage(error) },
+        ),
     );
   };
   const hook = (id: number, db: SqlDatabase, oldVersion: number, newVersion: number) =>
@@ -74,6 +87,9 @@ export function serveSqlPort(port: SqlPort, end: ChannelEnd<PageMessage, WorkerM
         );
         return;
       }
+      case 'setAside':
+        answer(message.id, port.setAside(message.path));
+        return;
       case 'call': {
         const db = databases[message.db];
         if (!db) {
@@ -160,6 +176,8 @@ export function sqlPortOverChannel(end: PageEnd): SqlPort {
     const pending = waiting.get(message.id);
     waiting.delete(message.id);
     if (message.kind === 'result') pending?.resolve(message.value);
+    else if (message.damaged)
+      pending?.reject(new SqlFileDamagedError(message.damaged.path, message.damaged.reason));
     else pending?.reject(new Error(message.error));
   });
   const opened = new Map<string, Promise<SqlDatabase>>();
@@ -181,6 +199,9 @@ export function sqlPortOverChannel(end: PageEnd): SqlPort {
         pending.catch(() => opened.delete(path));
       }
       return pending;
+    },
+    async setAside(path) {
+      return (await request({ kind: 'setAside', id: nextId++, path })) as string;
     },
   };
 }

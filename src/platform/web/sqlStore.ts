@@ -140,7 +140,8 @@ export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
     },
     setAside: async (path) => {
       await claim.owned();
-      return (await engine()).setAside(path);
+      await sendEngine();
+      return port.setAside(path);
     },
   };
 }

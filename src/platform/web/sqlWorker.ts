@@ -57,7 +57,10 @@ function handModule(download: ReadableStream<Uint8Array>): void {
 
 serveSqlPort(
   // An opening asked for before the engine has come waits for it; the page sends the download first.
-  { openDatabase: async (path, options) => (ready ?? (await next.promise)).openDatabase(path, options) },
+  {
+    openDatabase: async (path, options) => (ready ?? (await next.promise)).openDatabase(path, options),
+    setAside: async (path) => (ready ?? (await next.promise)).setAside(path),
+  },
   {
     post: (message) => scope.postMessage(message),
     listen: (handler) =>
