@@ -349,8 +349,14 @@ describe('the chat screen', () => {
     await expect
       .poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight))
       .toBeLessThan(2);
-    await list.evaluate((element) => (element.scrollTop = 0));
-    await expect.poll(() => rows.count()).toBe(120);
+    // The user scrolls up until older rows come (a late scroll of the list's own to its end may come first).
+    await expect
+      .poll(async () => {
+        const count = await rows.count();
+        if (count < 120) await list.evaluate((element) => (element.scrollTop = 0));
+        return count;
+      })
+      .toBe(120);
     // The row that was first stays where the user read it, below the rows drawn above it.
     const top = await rows.nth(60).evaluate((row) => row.getBoundingClientRect().top);
     expect(await rows.nth(60).getByTestId('row-message').textContent()).toBe('Mensaje 140');
