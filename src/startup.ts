@@ -9,6 +9,7 @@ import { locator, setupLocator } from './locator';
 import { CameraException, getPlatform, installPlatform } from './platform';
 import type { LocalNotificationsSettings, NotificationDetails, Platform, PushMessage } from './platform';
 import { NavigationService } from './services/NavigationService';
+import { channelNotificationDetails, NOTIFICATION_ICON } from './services/notificationDetails';
 import {
   cameras,
   platformChannelSpecifics,
@@ -19,8 +20,7 @@ import { textForm } from './services/RestService';
 import { comprobarPermisos } from './utils/helpers';
 import { errorText, log, logError } from './utils/log';
 
-/** The drawable of every notification of the application (Android). */
-export const NOTIFICATION_ICON = '@drawable/ic_notification';
+export { NOTIFICATION_ICON } from './services/notificationDetails';
 
 /** The id of the notice notification: always the same, so that a new notice replaces one still shown. */
 export const NOTICE_NOTIFICATION_ID = 1;
@@ -39,35 +39,7 @@ export { logError } from './utils/log';
 
 /** The notice channel "2" on Android; on iOS the sound and the badge (the alert as initialised: shown). */
 export function noticeNotificationDetails(): NotificationDetails {
-  return {
-    android: {
-      channelId: '2',
-      channelName: 'NoticiasNotifications',
-      smallIcon: NOTIFICATION_ICON,
-      importance: 'high',
-      priority: 'high',
-      ticker: 'ticker',
-      playSound: true,
-      enableVibration: true,
-      channelShowBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      usesChronometer: false,
-      showProgress: false,
-      maxProgress: 0,
-      progress: 0,
-      indeterminate: false,
-      enableLights: false,
-      fullScreenIntent: false,
-      colorized: false,
-      setAsGroupSummary: false,
-      groupAlertBehavior: 'all',
-      channelAction: 'createIfNotExists',
-    },
-    ios: { presentSound: true, presentBadge: true },
-  };
+  return channelNotificationDetails('2', 'NoticiasNotifications');
 }
 
 function navigation(): NavigationService | undefined {

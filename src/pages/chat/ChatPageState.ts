@@ -32,6 +32,7 @@ import type {
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import { channelNotificationDetails, NOTIFICATION_ICON } from '../../services/notificationDetails';
 import { FileService } from '../../services/FileService';
 import { chatMessage, incidentWireText } from '../../services/records';
 import { MENSAJE_ACEPTADO } from '../../services/resend';
@@ -62,7 +63,6 @@ export const OPEN_NOTICES_DELAY_MS = 500;
 export const CHAT_NOTIFICATION_ID = 0;
 /** The agencies whose "INCIDENT_MESSAGE" frames are the centre's messages, in the order compared. */
 export const AGENCIES = ['OMRU', '061', 'VEVOD', 'DUPO', 'DOVIR'] as const;
-const NOTIFICATION_ICON = '@drawable/ic_notification';
 
 /** One periodic timer; `active` until cancelled, as the system's timers are. */
 export class PeriodicTimer {
@@ -231,35 +231,7 @@ function firstUpper(text: string): string {
 
 /** The chat channel "1": the notices' settings but for the channel's id and name. */
 export function chatNotificationDetails(): NotificationDetails {
-  return {
-    android: {
-      channelId: '1',
-      channelName: 'ChatNotifications',
-      smallIcon: NOTIFICATION_ICON,
-      importance: 'high',
-      priority: 'high',
-      ticker: 'ticker',
-      playSound: true,
-      enableVibration: true,
-      channelShowBadge: true,
-      autoCancel: true,
-      ongoing: false,
-      onlyAlertOnce: false,
-      showWhen: true,
-      usesChronometer: false,
-      showProgress: false,
-      maxProgress: 0,
-      progress: 0,
-      indeterminate: false,
-      enableLights: false,
-      fullScreenIntent: false,
-      colorized: false,
-      setAsGroupSummary: false,
-      groupAlertBehavior: 'all',
-      channelAction: 'createIfNotExists',
-    },
-    ios: { presentSound: true, presentBadge: true },
-  };
+  return channelNotificationDetails('1', 'ChatNotifications');
 }
 
 type Frame = Record<string, unknown>;
