@@ -7,9 +7,9 @@ import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
 import { CameraException, getPlatform, installPlatform } from './platform';
-import type { LocalNotificationsSettings, NotificationDetails, Platform, PushMessage } from './platform';
+import type { NotificationDetails, Platform, PushMessage } from './platform';
 import { NavigationService } from './services/NavigationService';
-import { channelNotificationDetails, NOTIFICATION_ICON } from './services/notificationDetails';
+import { channelNotificationDetails, notificationSettings } from './services/notificationDetails';
 import {
   cameras,
   platformChannelSpecifics,
@@ -144,18 +144,7 @@ export async function main({ platform, runApp }: StartOptions): Promise<void> {
   setPlatformChannelSpecifics(noticeNotificationDetails());
 
   // 8. The local-notification service with its tap handler (on iOS this asks for permission).
-  const settings: LocalNotificationsSettings = {
-    androidIcon: NOTIFICATION_ICON,
-    ios: {
-      requestAlertPermission: true,
-      requestSoundPermission: true,
-      requestBadgePermission: true,
-      defaultPresentAlert: true,
-      defaultPresentSound: true,
-      defaultPresentBadge: true,
-    },
-    onTap: selectNotification,
-  };
+  const settings = notificationSettings({ onTap: selectNotification });
   try {
     await platform.notifications.initialize(settings);
   } catch (error) {

@@ -1,6 +1,6 @@
 // How the application's local notifications look: the chat's channel "1" and the notices' channel "2"
 // differ only by their id and name.
-import type { NotificationDetails } from '../platform';
+import type { LocalNotificationsSettings, NotificationDetails } from '../platform';
 
 /** The drawable of every notification of the application (Android). */
 export const NOTIFICATION_ICON = '@drawable/ic_notification';
@@ -35,5 +35,23 @@ export function channelNotificationDetails(channelId: string, channelName: strin
       channelAction: 'createIfNotExists',
     },
     ios: { presentSound: true, presentBadge: true },
+  };
+}
+
+/** The local-notification set-up of the application: its icon, and on iOS every permission and alert. */
+export function notificationSettings(
+  handlers: Pick<LocalNotificationsSettings, 'onTap' | 'onIosForeground'>,
+): LocalNotificationsSettings {
+  return {
+    androidIcon: NOTIFICATION_ICON,
+    ios: {
+      requestAlertPermission: true,
+      requestSoundPermission: true,
+      requestBadgePermission: true,
+      defaultPresentAlert: true,
+      defaultPresentSound: true,
+      defaultPresentBadge: true,
+    },
+    ...handlers,
   };
 }

@@ -23,7 +23,6 @@ import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import type {
   AppLifecycleState,
-  LocalNotificationsSettings,
   NotificationDetails,
   Platform,
   WebSocketConnection,
@@ -32,7 +31,7 @@ import type {
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
-import { channelNotificationDetails, NOTIFICATION_ICON } from '../../services/notificationDetails';
+import { channelNotificationDetails, notificationSettings } from '../../services/notificationDetails';
 import { FileService } from '../../services/FileService';
 import { chatMessage, incidentWireText } from '../../services/records';
 import { MENSAJE_ACEPTADO } from '../../services/resend';
@@ -890,22 +889,13 @@ export class ChatPageState implements ChatSubscriber {
   /** The chat channel's details, and the service's initialization once per process. */
   async localNotifications(): Promise<void> {
     this.notificationDetails = chatNotificationDetails();
-    const settings: LocalNotificationsSettings = {
-      androidIcon: NOTIFICATION_ICON,
-      ios: {
-        requestAlertPermission: true,
-        requestSoundPermission: true,
-        requestBadgePermission: true,
-        defaultPresentAlert: true,
-        defaultPresentSound: true,
-        defaultPresentBadge: true,
-      },
+    const settings = notificationSettings({
       onTap: (payload) => this._start('ERROR NOTIFICACION: ', () => this.selectNotification(payload ?? null)),
       onIosForeground: (id, title, body, payload) =>
         this._start('ERROR NOTIFICACION: ', () =>
           this.onDidReceiveLocalNotification(id, title, body, payload ?? null),
         ),
-    };
+    });
     const websocket = this._d.websocket;
     if (websocket.localNotificationsInitialized) return;
     // Taken before the answer, so that two chat screens started together initialize once.
