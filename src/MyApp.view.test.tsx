@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, setupLocator } from './locator';
 import { APP_TITLE, MyApp, resetAppTranslations } from './MyApp';
 import { installPlatform } from './platform';
@@ -139,7 +139,7 @@ describe('MyApp', () => {
       void locator.get(NavigationService).navigateTo('other');
       await settle();
     });
-    for (let i = 0; i < 100 && !fetched.includes('register'); i++) await act(settle);
-    expect(fetched).toEqual(['home', 'register']);
+    // The idle-time fetch goes through every screen of the process before this test's last one.
+    await vi.waitFor(() => expect(fetched).toEqual(['home', 'register']), { timeout: 20_000, interval: 20 });
   });
 });
