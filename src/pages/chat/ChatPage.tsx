@@ -62,13 +62,15 @@ export function attachmentPicture(
   sent: boolean,
 ): { file: string; video: boolean } | undefined {
   if (name === null || name === undefined || name === '') return undefined;
+  // The delivery echo rewrites a row with the name it read, so an echo that read the row before its
+  // acceptance landed leaves it sent with the thumbnail's "/video" form: still the video's thumbnail.
+  if (name.includes(VIDEO_MARK)) return { file: name.replaceAll(VIDEO_MARK, ''), video: true };
   if (sent) {
     if (name.includes('.mp4') || name.includes('.MOV')) {
       return { file: name.replaceAll('.mp4', '.jpg').replaceAll('.MOV', '.jpg'), video: true };
     }
     return { file: name, video: false };
   }
-  if (name.includes(VIDEO_MARK)) return { file: name.replaceAll(VIDEO_MARK, ''), video: true };
   return { file: name, video: false };
 }
 
