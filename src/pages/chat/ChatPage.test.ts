@@ -8,6 +8,12 @@ describe('the attachment picture of an own row', () => {
     ['sent video, Android', '1700.mp4', true, { file: '1700.jpg', video: true }],
     ['sent video, iOS', '1700.MOV', true, { file: '1700.jpg', video: true }],
     ['unsent video: the thumbnail before "/video"', '1700.jpg/video', false, { file: '1700.jpg', video: true }],
+    [
+      'a sent row an echo left with the thumbnail\'s "/video" name',
+      '1700.jpg/video',
+      true,
+      { file: '1700.jpg', video: true },
+    ],
     ['sent photo', '1700_rotated.jpg', true, { file: '1700_rotated.jpg', video: false }],
     ['unsent photo', '1700.jpg', false, { file: '1700.jpg', video: false }],
     ['no attachment', null, true, undefined],

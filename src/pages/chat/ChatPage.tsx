@@ -62,13 +62,15 @@ export function attachmentPicture(
   sent: boolean,
 ): { file: string; video: boolean } | undefined {
   if (name === null || name === undefined || name === '') return undefined;
+  // The delivery echo rewrites a row with the name it read, so an echo that read the row before its
+  // acceptance landed leaves it sent with the thumbnail's "/video" form: still the video's thumbnail.
+  if (name.includes(VIDEO_MARK)) return { file: name.replaceAll(VIDEO_MARK, ''), video: true };
   if (sent) {
     if (name.includes('.mp4') || name.includes('.MOV')) {
       return { file: name.replaceAll('.mp4', '.jpg').replaceAll('.MOV', '.jpg'), video: true };
     }
     return { file: name, video: false };
   }
-  if (name.includes(VIDEO_MARK)) return { file: name.replaceAll(VIDEO_MARK, ''), video: true };
   return { file: name, video: false };
 }
 
@@ -181,8 +183,25 @@ function rowKeys(rows: readonly ChatModel[]): string[] {
 
 const easeInQuint = (x: number) => x ** 5;
 
-/** Lists scrolling themselves: their scroll events are not the user's, and draw no older rows. */
-const selfScrolling = new WeakSet<HTMLElement>();
+/**
+ * Lists scrolling themselves, with where their animation last put them. Their scroll events are not the
+ * user's, except one that finds the list near the top where the animation did not put it: the user scrolled
+ * up while it ran. That scroll stops the animation, so that it is neither swallowed nor undone, and draws
+ * the older rows.
+ */
+const selfScrolls = new WeakMap<HTMLElement, { at: number; stopped: boolean }>();
+
+/** Whether the list's current scroll is its own animation's; a user's scroll up ends the animation. */
+function ownScroll(list: HTMLElement): boolean {
+  const scroll = selfScrolls.get(list);
+  if (!scroll) return false;
+  // Rows measured as they come into view shift the list too, by their change in height, while the
+  // animation runs; only a scroll into the top, away from where the animation had it, is the user's.
+  if (list.scrollTop > NEAR_TOP || scroll.at <= NEAR_TOP) return true;
+  scroll.stopped = true;
+  selfScrolls.delete(list);
+  return false;
+}
 
 /** Scrolls the list to its end and half a screen further (clamped by the browser), easing in. */
 function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void {
@@ -191,16 +210,26 @@ function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void 
     setTimeout(() => scrollToBottom(list, isShown), SCROLL_RETRY_MS);
     return;
   }
+  // A later animation replaces an earlier one, which would otherwise pull the list back to its old end.
+  const earlier = selfScrolls.get(list);
+  if (earlier) earlier.stopped = true;
   const from = list.scrollTop;
   const to = list.scrollHeight - list.clientHeight + window.innerHeight / 2;
   const started = performance.now();
-  selfScrolling.add(list);
+  const scroll = { at: from, stopped: false };
+  selfScrolls.set(list, scroll);
   const step = (now: number) => {
-    const progress = Math.min(1, (now - started) / SCROLL_MS);
+    if (scroll.stopped) return;
+    const progress = Math.min(1, Math.max(0, (now - started) / SCROLL_MS));
     list.scrollTop = from + (to - from) * easeInQuint(progress);
+    // Where the browser put it, rounded and clamped, is what its scroll event will find.
+    scroll.at = list.scrollTop;
     if (progress < 1) requestAnimationFrame(step);
     // The last scroll event of the animation comes before the next frame.
-    else requestAnimationFrame(() => selfScrolling.delete(list));
+    else
+      requestAnimationFrame(() => {
+        if (selfScrolls.get(list) === scroll) selfScrolls.delete(list);
+      });
   };
   requestAnimationFrame(step);
 }
@@ -267,7 +296,7 @@ export function ChatPage({ argument }: RouteProps) {
   }, [from]);
   const drawOlder = () => {
     const list = listRef.current;
-    if (!list || from === 0 || selfScrolling.has(list)) return;
+    if (!list || ownScroll(list) || from === 0) return;
     if (list.scrollTop > NEAR_TOP || keptFromEnd.current !== undefined) return;
     keptFromEnd.current = list.scrollHeight - list.scrollTop;
     setStart(Math.max(0, from - WINDOW));
