@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, setupLocator } from './locator';
 import { MyAppState } from './MyApp';
 import { createFakePlatform, installPlatform } from './platform/fake';
@@ -7,15 +7,13 @@ import { pageNames, routeNames, routes } from './routes';
 import { addInterceptor } from './services/backButton';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { notificacion } from './startup';
+import { OPEN_NOTICES_DELAY_MS, notificacion } from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
 import { isKnownRoute } from './services/routeNames';
 
 let platform: FakePlatform;
 let logged: ReturnType<typeof captureLog>;
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
 
 beforeEach(() => {
   resetAll();
@@ -26,6 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   logged.stop();
 });
 
@@ -59,11 +58,27 @@ describe('MyAppState', () => {
     state.dispose();
     platform.push.initialMessage = { messageId: 'launch', notification: { title: 't' }, data: {} };
     const started = platform.push.initializeCount;
+    vi.useFakeTimers();
+    // Resolves when the launching message is asked for, with the number of starts so far and the answer.
+    const asked = new Promise<{ starts: number; answer: ReturnType<FakePlatform['push']['getInitialMessage']> }>(
+      (resolve) => {
+        const getInitialMessage = platform.push.getInitialMessage.bind(platform.push);
+        platform.push.getInitialMessage = () => {
+          const answer = getInitialMessage();
+          resolve({ starts: platform.push.initializeCount, answer });
+          return answer;
+        };
+      },
+    );
     state = new MyAppState();
     state.initState();
     const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'splash' });
     locator.get(NavigationService).navigatorKey.attach(navigator);
-    await settle();
+    const { starts, answer } = await asked;
+    expect(starts).toBe(started + 1);
+    expect((await answer)?.messageId).toBe('launch');
+    // Past the delay after which an opening from a push puts "avisos" on top.
+    await vi.advanceTimersByTimeAsync(OPEN_NOTICES_DELAY_MS + 1);
     expect(platform.push.initializeCount).toBe(started + 1);
     expect(platform.push.initialMessage).toBeUndefined();
     expect(navigator.routes.map((r) => r.name)).toEqual(['splash']);

@@ -21,12 +21,19 @@ const publicDir = `${process.cwd()}/public/`;
 let loadText: (path: string) => Promise<string>;
 /** A test holds the texts back. */
 let pending = false;
+/** The paths of the texts asked for. */
+let asked: string[] = [];
 
 function stubPlatform(preferredLanguages: string[]): Platform {
   const none = () => () => undefined;
   return {
     device: { preferredLanguages: () => Promise.resolve(preferredLanguages) },
-    assets: { loadText: (path: string) => loadText(path) },
+    assets: {
+      loadText: (path: string) => {
+        asked.push(path);
+        return loadText(path);
+      },
+    },
     lifecycle: { current: () => 'resumed', onChange: none },
     backButton: { onPress: none },
     push: { initialize: () => Promise.resolve(), getInitialMessage: () => Promise.resolve(undefined) },
@@ -38,7 +45,10 @@ let container: HTMLDivElement;
 let root: Root;
 let logged: ReturnType<typeof captureLog>;
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/** Lets the root view run, inside `act`, until `check` passes (it fails the test when it never does). */
+async function until(check: () => void): Promise<void> {
+  await act(() => vi.waitFor(check, { timeout: 10_000, interval: 10 }));
+}
 
 beforeEach(() => {
   Translations.resetForTests();
@@ -47,6 +57,7 @@ beforeEach(() => {
   setupLocator();
   loadText = (path) => readFile(publicDir + path, 'utf8');
   pending = false;
+  asked = [];
   installPlatform(stubPlatform(['fr-FR', 'en-GB']));
   logged = captureLog();
   container = document.createElement('div');
@@ -60,14 +71,19 @@ afterEach(() => {
   logged.stop();
 });
 
-/** Renders the root view and lets it run until the navigator is up (or the texts are still awaited). */
+/**
+ * Renders the root view and lets it run until the navigator is up, or, while a test holds the texts back,
+ * until the texts have been asked for and the launch picture is drawn.
+ */
 async function render(table: RouteTable): Promise<void> {
-  await act(async () => {
-    root.render(<MyApp routes={table} />);
-    await settle();
-  });
-  for (let i = 0; i < 100 && !container.querySelector('.nav-page') && !pending; i++) {
-    await act(settle);
+  act(() => root.render(<MyApp routes={table} />));
+  if (pending) {
+    await until(() => {
+      expect(asked).not.toHaveLength(0);
+      expect(launchLogo(container)).toBeTruthy();
+    });
+  } else {
+    await until(() => expect(container.querySelector('.nav-page')).not.toBeNull());
   }
 }
 
@@ -103,7 +119,7 @@ describe('MyApp', () => {
     expect(container.querySelector('.splash')).toBeNull();
     expect(launchLogo(container)?.alt).toBe(APP_TITLE);
     release();
-    for (let i = 0; i < 100 && !container.querySelector('.splash'); i++) await act(settle);
+    await until(() => expect(container.querySelector('.splash')).not.toBeNull());
     expect(container.querySelector('.splash')).not.toBeNull();
   });
 
@@ -132,13 +148,13 @@ describe('MyApp', () => {
       register: lazy('register'),
       other: () => <p>other</p>,
     });
-    for (let i = 0; i < 100 && !fetched.includes('home'); i++) await act(settle);
+    await until(() => expect(fetched).toContain('home'));
     expect(fetched).toEqual(['home']);
 
-    await act(async () => {
-      void locator.get(NavigationService).navigateTo('other');
-      await settle();
-    });
+    act(() => void locator.get(NavigationService).navigateTo('other'));
+    await until(() =>
+      expect(container.querySelector<HTMLElement>('.nav-page[data-route="other"]')?.hidden).toBe(false),
+    );
     // The idle-time fetch goes through every screen of the process before this test's last one.
     await vi.waitFor(() => expect(fetched).toEqual(['home', 'register']), { timeout: 20_000, interval: 20 });
   });

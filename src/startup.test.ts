@@ -11,6 +11,7 @@ import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
 import {
   NOTIFICATION_ICON,
+  OPEN_NOTICES_DELAY_MS,
   cameras,
   logError,
   main,
@@ -56,8 +57,36 @@ function recordSteps(target: FakePlatform): void {
   blocLoad(LoginBloc.prototype, 'cargarRegister');
 }
 
-/** Lets started loads and timers of zero delay run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/**
+ * The blocs' loads started during a test, each load as its promise. The wrapper is put once on the
+ * prototypes (under any spy that `recordSteps` puts on top), so that a test can wait for every load it
+ * started, including the loads that a load starts.
+ */
+let loads: Array<Promise<void>> = [];
+for (const [prototype, method] of [
+  [EmergencyContactBloc.prototype, 'cargarContacto'],
+  [NoticiasBloc.prototype, 'cargarNotificaciones'],
+  [LoginBloc.prototype, 'cargarRegister'],
+] as const) {
+  const target = prototype as unknown as Record<string, () => Promise<void>>;
+  const original = target[method] as () => Promise<void>;
+  target[method] = function (this: unknown) {
+    const load = original.call(this);
+    loads.push(load);
+    return load;
+  };
+}
+
+/** Resolves once every bloc load started so far, and every load those started, has ended. */
+async function loadsEnded(): Promise<void> {
+  while (loads.length > 0) await Promise.allSettled(loads.splice(0));
+}
+
+/**
+ * Resolves once the microtask queue has been drained: a task queued now runs only after every promise
+ * reaction already pending, and every reaction those queue, has run.
+ */
+const microtasksDrained = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
@@ -77,6 +106,7 @@ const names = (navigator: Navigator) => navigator.routes.map((route) => route.na
 
 beforeEach(() => {
   resetAll();
+  loads = [];
   steps = [];
   platform = createFakePlatform({ network: 'none' });
   logged = captureLog();
@@ -85,7 +115,7 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   // The blocs' first loads run on after start-up; they finish before the next test replaces the store.
-  await settle();
+  await loadsEnded();
   logged.stop();
 });
 
@@ -155,7 +185,10 @@ describe('start-up', () => {
     hold(platform, gate.promise);
     recordSteps(platform);
     const run = main({ platform, runApp: () => void steps.push('root view') });
-    await settle();
+    await vi.waitFor(() => expect(steps).toContain(step));
+    // Every step up to the next one follows the held one through promise reactions only: once those have
+    // all run, a start-up that did not wait would have reached the next step.
+    await microtasksDrained();
     expect(steps).toContain(step);
     expect(steps).not.toContain(next);
     gate.resolve();
@@ -282,9 +315,12 @@ describe('pushes and taps', () => {
   });
 
   it('logs only the id of a background push, and touches nothing else', async () => {
+    vi.useFakeTimers();
     const navigator = attachNavigator('home');
     await platform.push.receiveInBackground(notice('Aviso', 'texto'));
-    await settle();
+    await vi.waitFor(() => expect(logged.lines).toContain('m-Aviso'));
+    // Past the delay after which a tap or an opening from a push puts "avisos" on top.
+    await vi.advanceTimersByTimeAsync(OPEN_NOTICES_DELAY_MS + 1);
     expect(logged.lines).toEqual(['m-Aviso']);
     expect(platform.notifications.shown).toHaveLength(0);
     expect(names(navigator)).toEqual(['home']);

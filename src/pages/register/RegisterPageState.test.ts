@@ -5,6 +5,7 @@ import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakeHttpRequest, FakePlatform } from '../../platform/fake';
+import type { NetworkKind } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { Navigator } from '../../services/Navigator';
 import type { DialogRoute } from '../../services/Navigator';
@@ -26,7 +27,20 @@ let logged: ReturnType<typeof captureLog>;
 /** What the server answers, by path. */
 let replies: Record<string, Reply>;
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 30));
+/** The answers to the connectivity checks made so far, each as its promise. */
+let connectivityChecks: Array<Promise<NetworkKind>>;
+
+/**
+ * Resolves once the microtask queue has been drained: a task queued now runs only after every promise
+ * reaction already pending, and every reaction those queue, has run.
+ */
+const microtasksDrained = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
 
 async function setUp(
   options: { language?: 'es' | 'en'; localeText?: string; os?: 'android' | 'ios'; online?: boolean } = {},
@@ -39,6 +53,13 @@ async function setUp(
     network: options.online === false ? 'none' : 'wifi',
   });
   installPlatform(platform);
+  connectivityChecks = [];
+  const current = platform.connectivity.current.bind(platform.connectivity);
+  platform.connectivity.current = () => {
+    const answer = current();
+    connectivityChecks.push(answer);
+    return answer;
+  };
   Translations.setCurrent(await Translations.load(new Locale(options.language ?? 'es')));
   platform.fakeHttp.respond(async (request) => {
     const path = Object.keys(replies).find((known) => request.url.endsWith(`/${known}`));
@@ -78,12 +99,24 @@ function topDialog(): { dialog: RegisterDialog; press: (index?: number) => void 
 
 const routeNames = () => navigator.routes.map((route) => (route.kind === 'dialog' ? 'dialog' : route.name));
 
+/**
+ * Opens the screen and waits for what it starts: the prefix list, the registration load (which sets the
+ * legal-accepted flag) and the connectivity check with its reaction.
+ */
 async function openScreen(): Promise<RegisterPageState> {
+  const registrationLoaded = deferred<void>();
+  // The stream keeps no last value: listen before the screen asks for the load.
+  const stop = LoginBloc.instance.loginStream.listen(() => registrationLoaded.resolve());
   const state = new RegisterPageState({ showDialog: presenter });
   state.initState();
   // The prefix list is read from its asset: under load that can take a while.
   await vi.waitFor(() => expect(state.getSnapshot().items).toBeDefined());
-  await settle();
+  await registrationLoaded.promise;
+  stop();
+  await vi.waitFor(() => expect(connectivityChecks).not.toHaveLength(0));
+  await Promise.all(connectivityChecks);
+  // The check's answer reaches the screen through promise reactions only.
+  await microtasksDrained();
   return state;
 }
 
@@ -98,10 +131,10 @@ async function bodies(path: string): Promise<Record<string, unknown>[]> {
   );
 }
 
+/** Sends the number; the press has been handled, reply and dialog included, once `enviar` has ended. */
 async function send(state: RegisterPageState, phone: string): Promise<void> {
   state.setPhone(phone);
   await state.enviar();
-  await settle();
 }
 
 describe('the prefix selection', () => {
@@ -227,6 +260,8 @@ describe('the registration request', () => {
     await setUp({ localeText: 'es' });
     const state = await openScreen();
     await send(state, '600123456');
+    // The press went as far as reading the locale.
+    expect(logged.lines).toContain('LOCALE NO VALIDO: es');
     expect(platform.fakeHttp.requests).toHaveLength(0);
     expect(topDialog()).toBeUndefined();
   });
@@ -266,23 +301,35 @@ describe('the registration reply', () => {
     await setUp();
     const bloc = LoginBloc.instance;
     const write = bloc.guardarRegister.bind(bloc);
+    // The write is held until the test lets it go on.
+    const storing = deferred<void>();
+    const stored = deferred<void>();
     vi.spyOn(bloc, 'guardarRegister').mockImplementation(async (register) => {
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      storing.resolve();
+      await stored.promise;
       return write(register);
     });
     const path = confirm ? 'api/user/confirm_register' : 'api/user/register';
     replies['api/user/register'] = confirm ? { status: 'OK', value: 1 } : { status: 'OK', value: 0 };
     replies['api/user/confirm_register'] = { status: 'OK', value: 0 };
     const state = await openScreen();
-    await send(state, '600123456');
+    state.setPhone('600123456');
+    let sent = state.enviar();
     if (confirm) {
+      await sent;
       state.setSmsCode('AB12');
-      await state.enviar();
+      sent = state.enviar();
     }
+    await storing.promise;
+    // The accepted reply has been handled up to the write: a dialog that did not wait for it would be up.
+    await microtasksDrained();
+    expect(topDialog()).toBeUndefined();
+    stored.resolve();
     await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
     // Read at once, without waiting: the screen the dialog leads to finds the row.
     expect((await DBProvider.db.getRegister()).map((r) => r.telephone)).toEqual(['0034600123456']);
     expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1);
+    await sent;
   });
 
   it('a double tap sends one registration and shows one accepted dialog; the button is busy meanwhile', async () => {
@@ -294,7 +341,7 @@ describe('the registration reply', () => {
     expect(state.getSnapshot().sending).toBe(true);
     const second = state.enviar();
     await Promise.all([first, second]);
-    await settle();
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
 
     expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/user/register'))).toHaveLength(1);
     expect(routeNames()).toEqual(['register', 'dialog']);
@@ -365,7 +412,7 @@ describe('the SMS code', () => {
     replies['api/user/confirm_register'] = { status: 'OK', value: 0 };
     state.setSmsCode('a1 b2');
     await state.enviar();
-    await settle();
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
 
     const [body] = await bodies('api/user/confirm_register');
     expect(body).toEqual({
@@ -396,15 +443,17 @@ describe('the SMS code', () => {
     replies['api/user/confirm_register'] = reply;
     state.setSmsCode('11111');
     await state.enviar();
-    await settle();
+    // The confirmation has gone out and its answer has been handled.
+    await vi.waitFor(async () =>
+      expect((await bodies('api/user/confirm_register')).map((b) => b.receivedSMS)).toEqual(['11111']),
+    );
     expect(routeNames()).toEqual(['register']);
     expect(state.getSnapshot().smsMode).toBe(true);
 
     replies['api/user/confirm_register'] = { status: 'OK', value: 0 };
     state.setSmsCode('22222');
     await state.enviar();
-    await settle();
-    expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso');
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
     expect((await bodies('api/user/confirm_register')).map((b) => b.receivedSMS)).toEqual(['11111', '22222']);
   });
 
@@ -414,8 +463,7 @@ describe('the SMS code', () => {
     platform.connectivity.set('none');
     state.setSmsCode('12345');
     await state.enviar();
-    await settle();
-    expect(topDialog()?.dialog.titleKey).toBe('tituloSinConexion');
+    await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloSinConexion'));
     expect(await bodies('api/user/confirm_register')).toEqual([]);
   });
 });
@@ -453,7 +501,7 @@ describe("restoring the server's data", () => {
       if (step === 'confirm') {
         state.setSmsCode('12345');
         await state.enviar();
-        await settle();
+        await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
       }
       const db = DBProvider.db;
       await vi.waitFor(async () => {
@@ -486,8 +534,7 @@ describe('connectivity and leaving', () => {
     const shown = topDialog();
     expect(shown?.dialog).toMatchObject({ titleKey: 'tituloSinConexion', dismissible: false });
     shown?.press();
-    await settle();
-    expect(platform.app.exits).toEqual([1]);
+    await vi.waitFor(() => expect(platform.app.exits).toEqual([1]));
   });
 
   it('the no-connection button after connecting only closes the dialog', async () => {
@@ -495,9 +542,9 @@ describe('connectivity and leaving', () => {
     await openScreen();
     platform.connectivity.set('wifi');
     topDialog()?.press();
-    await settle();
+    // The press checks the connection and then either closes the dialog or ends the process.
+    await vi.waitFor(() => expect(routeNames()).toEqual(['register']));
     expect(platform.app.exits).toEqual([]);
-    expect(routeNames()).toEqual(['register']);
   });
 
   it('starting online shows no dialog', async () => {
