@@ -9,6 +9,7 @@
 // (`chatSubscriber`), also after its screen has gone. It is released, with every timer it still runs, when
 // another chat state subscribes, when its connection ends while it has neither screen nor armed watchdog,
 // or when its forced reconnect finds no incident of its type stored any more.
+import { BasePageState } from '../BasePageState';
 import { ChatBloc } from '../../bloc/ChatBloc';
 import { IncidentBloc } from '../../bloc/IncidentBloc';
 import { CommonReference } from '../../configurations/CommonReference';
@@ -235,7 +236,7 @@ export function chatNotificationDetails(): NotificationDetails {
 
 type Frame = Record<string, unknown>;
 
-export class ChatPageState implements ChatSubscriber {
+export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSubscriber {
   // ---- the fields, in order ----
   readMarkTimer: PeriodicTimer | undefined;
   timerReconnect: PeriodicTimer | undefined;
@@ -256,9 +257,7 @@ export class ChatPageState implements ChatSubscriber {
   reconnectStarted = false;
 
   private readonly _d: ChatPageDeps;
-  private readonly _listeners = new Set<() => void>();
   private _rows: readonly ChatModel[] = [];
-  private _snapshot: ChatSnapshot;
   private _text = '';
   private _notice: { text: string; id: number } | undefined;
   private _keyboardShown = false;
@@ -279,20 +278,12 @@ export class ChatPageState implements ChatSubscriber {
     readonly argument: string = '',
     deps: Partial<ChatPageDeps> = {},
   ) {
+    super(undefined);
     this._d = { ...defaultChatDeps(), ...deps };
-    this._snapshot = this._makeSnapshot();
+    this._setSnapshot(this._makeSnapshot());
   }
 
   // ---- what the view reads ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): ChatSnapshot => this._snapshot;
 
   /** Whether this chat state holds the connection's subscription. */
   get isSubscriber(): boolean {
@@ -312,8 +303,7 @@ export class ChatPageState implements ChatSubscriber {
   /** Redraw: a new snapshot for the view, only while the screen is shown. */
   private _redraw(): void {
     if (!this._mounted) return;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._setSnapshot(this._makeSnapshot());
   }
 
   private _makeSnapshot(): ChatSnapshot {

@@ -1,6 +1,7 @@
 // The home screen's logic: the voice call (the caller's data and position posted to the centre, then the
 // dialler with the emergency number), the entry to reporting without voice, the settings, and the
 // indicator of whether the device position can be used.
+import { BasePageState } from '../BasePageState';
 import { CommonReference } from '../../configurations/CommonReference';
 import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
@@ -48,33 +49,23 @@ export interface HomePageOptions {
   voiceCall?: VoiceCallService;
 }
 
-export class HomePageState {
+export class HomePageState extends BasePageState<HomeSnapshot> {
   /** Set when a voice-call post is accepted; cleared at every tick of the guard timer. */
   sentRecently = false;
 
   private readonly _showDialog: HomeDialogPresenter;
   private readonly _voiceCall: VoiceCallService;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: HomeSnapshot = { ...initialIndicator, preparingCall: false };
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
   private _guardTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
 
   constructor(options: HomePageOptions) {
+    super({ ...initialIndicator, preparingCall: false });
     this._showDialog = options.showDialog;
     this._voiceCall = options.voiceCall ?? new VoiceCallService();
   }
 
   // ---- what the view reads ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): HomeSnapshot => this._snapshot;
 
   /** Whether the timed re-evaluation of the position indicator is still running. */
   get positionTimerActive(): boolean {
@@ -149,12 +140,11 @@ export class HomePageState {
     if (this._disposed) return;
     const state = indicatorOf(word);
     if (!state) return;
-    this._update({ ...state, preparingCall: this._snapshot.preparingCall });
+    this._update({ ...state, preparingCall: this.getSnapshot().preparingCall });
   }
 
   private _update(snapshot: HomeSnapshot): void {
-    this._snapshot = snapshot;
-    for (const listener of [...this._listeners]) listener();
+    this._setSnapshot(snapshot);
   }
 
   /** Calls being prepared: more than one when the button was pressed again meanwhile. */
@@ -163,7 +153,7 @@ export class HomePageState {
   private _setPreparing(change: 1 | -1): void {
     this._preparing += change;
     if (this._disposed) return;
-    this._update({ ...this._snapshot, preparingCall: this._preparing > 0 });
+    this._update({ ...this.getSnapshot(), preparingCall: this._preparing > 0 });
   }
 
   private _cancelPositionTimer(): void {

@@ -1,6 +1,7 @@
 // The registration screen's logic: the country prefix, the telephone number and, when the server asks for
 // one, the code it sent by SMS. An accepted registration is stored, the user's data kept on the server is
 // restored into the empty tables, and a dialog leads on to the legal notice (or home).
+import { BasePageState } from '../BasePageState';
 import { LoginBloc } from '../../bloc/LoginBloc';
 import { PrefixesBloc } from '../../bloc/PrefixesBloc';
 import type { PrefixMenuEntry } from '../../bloc/PrefixesBloc';
@@ -98,11 +99,10 @@ export interface RegisterPageOptions {
   selection?: RegisterSelection;
 }
 
-export class RegisterPageState {
+export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   private readonly _showDialog: RegisterDialogPresenter;
   private readonly _translationsContext: unknown;
   private readonly _selection: RegisterSelection;
-  private readonly _listeners = new Set<() => void>();
   private readonly _subscriptions: Array<() => void> = [];
   private _disposed = false;
 
@@ -112,25 +112,16 @@ export class RegisterPageState {
   private _smsMode = false;
   private _legalAccepted = false;
   private _items: readonly PrefixMenuEntry[] | undefined;
-  private _snapshot: RegisterSnapshot;
 
   constructor(options: RegisterPageOptions) {
+    super(undefined);
     this._showDialog = options.showDialog;
     this._selection = options.selection ?? RegisterSelection.shared;
     this._translationsContext = options.translationsContext;
-    this._snapshot = this._buildSnapshot();
+    this._setSnapshot(this._buildSnapshot());
   }
 
   // ---- what the view reads ----
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): RegisterSnapshot => this._snapshot;
 
   /** Whether the stored registration had accepted the legal notice (from the last list of `LoginBloc`). */
   get legalAccepted(): boolean {
@@ -422,7 +413,7 @@ export class RegisterPageState {
     return `${label} (${code}) ${this._selection.disabledHint.prefix ?? ''}`;
   }
 
-  private _buildSnapshot(): RegisterSnapshot {
+  protected override _buildSnapshot(): RegisterSnapshot {
     return {
       prefixField: this._prefixField,
       phone: this._phone,
@@ -446,7 +437,6 @@ export class RegisterPageState {
   }
 
   private _changed(): void {
-    this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this._setSnapshot(this._buildSnapshot());
   }
 }
