@@ -1,6 +1,7 @@
 import { asMap, readText, type InitOf } from './mapForm';
 
-const KEYS = [
+/** The patient's fields, in the order of its map form. */
+export const PATIENT_KEYS = [
   'name',
   'surname',
   'nif',
@@ -16,8 +17,8 @@ const KEYS = [
   'contactPhone',
 ] as const;
 
-/** The map form of a patient, in the order of `KEYS` (the contact's name comes before its telephone here). */
-export type PatientMap = { [K in (typeof KEYS)[number]]: string | null };
+/** The map form of a patient, in the order of `PATIENT_KEYS` (the contact's name comes before its telephone here). */
+export type PatientMap = { [K in (typeof PATIENT_KEYS)[number]]: string | null };
 
 /**
  * The snapshot of the caller's personal data (the sex as one text: "hombre", "mujer", empty or absent),
@@ -78,7 +79,7 @@ export class PatientModel {
   static fromJson(json: unknown): PatientModel {
     const map = asMap('PatientModel', json);
     const init: InitOf<PatientModel> = {};
-    for (const key of KEYS) init[key] = readText('PatientModel', map, key);
+    for (const key of PATIENT_KEYS) init[key] = readText('PatientModel', map, key);
     return new PatientModel(init);
   }
 }

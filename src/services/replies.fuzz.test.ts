@@ -1,6 +1,6 @@
 // The reply readers of the REST and login services under random and mutated replies: enciphered maps with
-// fields removed, retyped, huge, nested (to 100 levels: deeper replies are a known fault of the reply's
-// log text, fixed apart), with "__proto__" keys; enciphered bytes that are not UTF-8; damaged ciphertext;
+// fields removed, retyped, huge, nested (to 100 levels; replies thousands of levels deep have their own
+// test), with "__proto__" keys; enciphered bytes that are not UTF-8; damaged ciphertext;
 // HTML error pages; raw bytes. Each reader yields what the centre sent or fails with a named error, in
 // bounded time; the version check never fails; the restore of server data writes nothing when it refuses.
 import fc from 'fast-check';
@@ -27,24 +27,12 @@ import {
 import { resetHelpers } from '../utils/helpers';
 import { CipherError } from '../utils/cipher';
 import { captureLog } from '../utils/log';
+import { PATIENT_KEYS } from '../models/PatientModel';
 import { LoginService } from './LoginService';
 import { ReplyFormatError, RestService } from './RestService';
 
-const PRIVATE_KEYS = [
-  'name',
-  'surname',
-  'nif',
-  'sex',
-  'BirthDateInMillis',
-  'address',
-  'alergicRs',
-  'medicalNotes',
-  'medication',
-  'bloodType',
-  'disability',
-  'contactName',
-  'contactPhone',
-];
+// The server keeps the patient's fields under these keys.
+const PRIVATE_KEYS: readonly string[] = PATIENT_KEYS;
 const text = fc.string({ maxLength: 20 });
 const privateInfo = entriesOf([
   ...PRIVATE_KEYS.filter((k) => k !== 'sex' && k !== 'BirthDateInMillis').map((k) => [k, text] as const),

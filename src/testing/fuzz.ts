@@ -79,7 +79,7 @@ export function jsonText(tree: Tree): string {
   return JSON.stringify(tree) ?? 'null';
 }
 
-/** The deepest nesting a generated tree reaches. Deeper replies are a known fault of the reply log, fixed apart. */
+/** The deepest nesting a generated tree reaches; replies thousands of levels deep have their own test. */
 export const MAX_DEPTH = 100;
 
 /** Texts of any UTF-16 code units, lone surrogates included. */
