@@ -7,7 +7,12 @@ describe('the attachment picture of an own row', () => {
   it.each([
     ['sent video, Android', '1700.mp4', true, { file: '1700.jpg', video: true }],
     ['sent video, iOS', '1700.MOV', true, { file: '1700.jpg', video: true }],
-    ['unsent video: the thumbnail before "/video"', '1700.jpg/video', false, { file: '1700.jpg', video: true }],
+    [
+      'unsent video: the thumbnail before "/video"',
+      '1700.jpg/video',
+      false,
+      { file: '1700.jpg', video: true },
+    ],
     [
       'a sent row an echo left with the thumbnail\'s "/video" name',
       '1700.jpg/video',

@@ -11,7 +11,6 @@ import { ChatModel } from '../../models/ChatModel';
 import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
-import { IncidentModel } from '../../models/IncidentModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
@@ -23,6 +22,7 @@ import { WebsocketService, resetWebsocketService } from '../../services/Websocke
 import { resetStartup, setNotificacion } from '../../startup';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetHelpers } from '../../utils/helpers';
+import { storedIncident } from '../../testing/onboarding';
 import { captureLog } from '../../utils/log';
 import { ChatPageState, chatNotificationDetails } from './ChatPageState';
 import { isKnownRoute } from '../../services/routeNames';
@@ -63,17 +63,7 @@ async function advance(ms: number): Promise<void> {
 }
 
 const incident = (tipification: string, idApp: number, send = true) =>
-  new IncidentModel({
-    telephone: TELEPHONE,
-    deviceType: 'Android',
-    tipoMensaje: 'NEW_INCIDENT',
-    idApp,
-    tipification,
-    dateInMillis: Math.floor(idApp / 1000),
-    send,
-    canceled: false,
-    medicalData: false,
-  });
+  storedIncident(tipification, idApp, { telephone: TELEPHONE, send });
 
 /** A chat screen for the route argument, as the view starts it: initState, the first redraw, the first frame. */
 async function open(argument: string, deps: ConstructorParameters<typeof ChatPageState>[1] = {}) {
