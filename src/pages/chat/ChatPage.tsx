@@ -260,7 +260,9 @@ export function ChatPage({ argument }: RouteProps) {
   const listRef = useRef<HTMLUListElement>(null);
   const shown = () => listRef.current?.isConnected === true && state.screenActive;
 
-  // The close action, asked anew at every redraw.
+  // The close action, asked anew at every redraw that can follow a change of the stored incident (a row,
+  // the incident's flags, the route's type and id); typing, the keyboard and notices cannot change it, so
+  // they read no store.
   const [closeAction, setCloseAction] = useState<'close' | 'none' | undefined>();
   useEffect(() => {
     let live = true;
@@ -271,7 +273,7 @@ export function ChatPage({ argument }: RouteProps) {
     return () => {
       live = false;
     };
-  }, [state, view]);
+  }, [state, view.rows, view.closed, view.canceled, view.incidentSent, view.tipification, view.idApp]);
 
   const rowCount = view.rows.length;
   useLayoutEffect(() => {
