@@ -13,7 +13,7 @@ import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform, type FakePlatform } from '../platform/fake';
 import { captureLog } from '../utils/log';
 import { DBProvider, StoredRowError } from './DBProvider';
-import type { SqlValues } from './sql';
+import type { SqlValues } from '../platform/sql';
 import { resetAll } from '../testing/resetAll';
 
 const require = createRequire(import.meta.url);

@@ -1,2 +1,0 @@
-// The SQL port lives with the other ports in src/platform; this path stays for older imports.
-export * from '../platform/sql';
