@@ -9,8 +9,10 @@ import { IncidentModel } from './models/IncidentModel';
 import { RegisterModel } from './models/RegisterModel';
 import { getPlatform } from './platform';
 import { DBProvider } from './providers/DBProvider';
+import { ChatPageState } from './pages/chat/ChatPageState';
 import { NavigationService, noRouteLeft } from './services/NavigationService';
 import { notificacion } from './startup';
+import { ponerCaracteresEspeciales } from './utils/escaping';
 import { showAppDialog } from './widgets/AppDialog';
 import type { RouteProps, RouteTable } from './widgets/NavigatorView';
 
@@ -44,6 +46,49 @@ export interface RouteView {
 }
 
 const navigation = () => locator.get(NavigationService);
+
+/** A stored chat row as the checks compare it: the message as the screen shows it. */
+export interface StoredChatView {
+  usuario: string | null;
+  message: string;
+  tipo: string | null;
+  idApp: string | null;
+  dateInMillis: string | null;
+  send: boolean;
+  read: boolean;
+}
+
+/** What is left running of one chat state this page has made. */
+export interface ChatStateView {
+  argument: string;
+  /** Its screen was disposed. */
+  gone: boolean;
+  /** It holds the connection's subscription: its handlers still receive the frames. */
+  subscriber: boolean;
+  finished: boolean;
+  /** Its timers that are still armed. */
+  timers: string[];
+}
+
+/** Every chat state the page started, in order, and whether its screen was disposed. */
+const chatStates = new Map<ChatPageState, { gone: boolean }>();
+
+/** Records each chat state as its screen starts and ends, so that the checks see what a gone one left running. */
+function watchChatStates(): void {
+  const proto = ChatPageState.prototype;
+  const initState = Object.getOwnPropertyDescriptor(proto, 'initState')?.value as (
+    this: ChatPageState,
+  ) => void;
+  const dispose = Object.getOwnPropertyDescriptor(proto, 'dispose')?.value as (this: ChatPageState) => void;
+  proto.initState = function (this: ChatPageState) {
+    chatStates.set(this, { gone: false });
+    initState.call(this);
+  };
+  proto.dispose = function (this: ChatPageState) {
+    dispose.call(this);
+    chatStates.set(this, { gone: true });
+  };
+}
 
 const hooks = {
   /** The root navigator's stack, bottom first; empty before the root view exists. */
@@ -96,6 +141,44 @@ const hooks = {
   async chatTypes(): Promise<string[]> {
     return (await DBProvider.db.getChat()).map((row) => row.tipo ?? '');
   },
+  /** Every stored chat row, in the store's order. */
+  async chatRows(): Promise<StoredChatView[]> {
+    return (await DBProvider.db.getChat()).map((row) => ({
+      usuario: row.usuario,
+      message: ponerCaracteresEspeciales(row.message ?? ''),
+      tipo: row.tipo,
+      idApp: row.idApp,
+      dateInMillis: row.dateInMillis,
+      send: row.send === true,
+      read: row.read === true,
+    }));
+  },
+  /** Every stored incident, with its id as decimal text. */
+  async incidents(): Promise<Array<{ idApp: string; tipification: string | null; send: boolean }>> {
+    return (await DBProvider.db.getIncidents()).map((incident) => ({
+      idApp: String(incident.idApp),
+      tipification: incident.tipification,
+      send: incident.send === true,
+    }));
+  },
+  /** The chat states this page has started and what each still runs. */
+  chatStates(): ChatStateView[] {
+    return [...chatStates].map(([state, { gone }]) => ({
+      argument: state.argument,
+      gone,
+      subscriber: state.isSubscriber,
+      finished: state.finished,
+      timers: (
+        [
+          ['read-mark', state.readMarkTimer],
+          ['closed-check', state.closedCheckTimer],
+          ['reconnect', state.timerReconnect],
+        ] as const
+      )
+        .filter(([, timer]) => timer?.active === true)
+        .map(([name]) => name),
+    }));
+  },
   /** What the notices screen's switch does. */
   switchNotices(on: boolean): void {
     NoticiasBloc.instance.addPushNotificaciones(on);
@@ -105,5 +188,6 @@ const hooks = {
 export type AlvendraTestHooks = typeof hooks;
 
 export function installTestHooks(): void {
+  watchChatStates();
   (window as unknown as { __alvendra: AlvendraTestHooks }).__alvendra = hooks;
 }

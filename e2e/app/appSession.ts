@@ -66,9 +66,10 @@ export interface AppSession {
   /**
    * A new phone-sized context (own storage, camera, microphone and notifications allowed) with the app
    * loaded and its root navigator up. Notifications the page shows are recorded in `window.__shown`, every
-   * page drawn by the navigator in `window.__drawn`.
+   * page drawn by the navigator in `window.__drawn`. `beforeLoad` runs on the new page before the app is
+   * loaded (a test's clock, its own listeners).
    */
-  open(options?: BrowserContextOptions): Promise<OpenedApp>;
+  open(options?: BrowserContextOptions, beforeLoad?: (page: Page) => Promise<void>): Promise<OpenedApp>;
   close(): Promise<void>;
 }
 
@@ -133,7 +134,7 @@ export async function startApp(): Promise<AppSession> {
     centre,
     browser: openedBrowser,
     origin,
-    async open(options = {}) {
+    async open(options = {}, beforeLoad) {
       const context = await openedBrowser.newContext({
         ...phone,
         permissions: ['camera', 'microphone', 'notifications', 'geolocation'],
@@ -144,7 +145,10 @@ export async function startApp(): Promise<AppSession> {
       const page = await context.newPage();
       const lines: string[] = [];
       page.on('console', (message) => lines.push(message.text()));
+      // Run by tsx rather than Vitest, the functions handed to the page call esbuild's name helper.
+      await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
       await page.addInitScript(recorders);
+      await beforeLoad?.(page);
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => (window as unknown as AppWindow).__alvendra?.routes().length > 0);
       return { context, page, lines };

@@ -1,0 +1,30 @@
+// The short chaos run of `npm test`: 20 messages each way over two offline periods, two dropped sockets, a
+// few failing posts and a reload. It prints the seed and the figures; CHAOS_SEED repeats a run.
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { expect, it } from 'vitest';
+import { useAppSession } from '../app/appSession';
+import { chaosSeed, formatFigures, runChaos, SHORT_PLAN } from './chaos';
+
+const { session } = useAppSession();
+
+it('nothing sent either way is lost, stored twice or left unsent, and nothing is left running', async () => {
+  const seed = chaosSeed();
+  console.log(`chaos run, seed ${seed}`);
+  // The whole trace (each step and the page's console) is kept for a failure to be read afterwards.
+  mkdirSync('test-results/chaos', { recursive: true });
+  const traceFile = `test-results/chaos/short-${seed}.log`;
+  writeFileSync(traceFile, '');
+  const { figures, failures } = await runChaos(session(), SHORT_PLAN, seed, {
+    print: (line) => console.log(line),
+    trace: (line) => appendFileSync(traceFile, `${line}\n`),
+  });
+  console.log(formatFigures(figures).join('\n'));
+  expect(failures).toEqual([]);
+  expect(figures.citizen).toMatchObject({ typed: SHORT_PLAN.citizen, lost: 0, storedUnsent: 0 });
+  expect(figures.centre).toMatchObject({ lost: 0, storedTwice: 0 });
+  expect(figures.centre.sent).toBeGreaterThan(0);
+  expect(figures.centre.acknowledged).toBe(figures.centre.sent);
+  expect(figures).toMatchObject({ pageErrors: 0, leftRunning: 0, settled: true });
+  expect(figures.drops).toBe(SHORT_PLAN.drops);
+  expect(figures.offlinePeriods).toBe(SHORT_PLAN.offlinePeriods);
+}, 180_000);
