@@ -39,6 +39,27 @@ export class ChatBloc {
     this._chatController.add(chats);
   }
 
+  /** Stores the centre's messages one after the other, so that two copies cannot both pass the check. */
+  private _centreRows: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Stores a centre message unless the same one is stored already, then reloads as `guardarChat` does;
+   * yields whether it was stored. A frame the centre delivers again (its acknowledgement lost with a
+   * dropped socket) must not show twice. A message is known by its incident, author, time and text; one
+   * without a time of its own cannot be told from another with the same words, and is always stored.
+   */
+  guardarChatNuevo(chat: ChatModel): Promise<boolean> {
+    const run = this._centreRows.then(async () => {
+      if (/^\d+$/.test(chat.dateInMillis ?? '') && (await this._db.findSameChat(chat)).length > 0) {
+        return false;
+      }
+      await this.guardarChat(chat);
+      return true;
+    });
+    this._centreRows = run.catch(() => undefined);
+    return run;
+  }
+
   /** Stores the message, then starts the reload of the stream. */
   async guardarChat(chat: ChatModel): Promise<void> {
     const before = this._db.chatWrites;

@@ -349,8 +349,25 @@ export class DBProvider {
     );
   }
 
+  /**
+   * The rows whose text is the message's, backslashes left out on both sides: the centre may write its
+   * echo with backslashes the citizen did not type, and a citizen's own backslash must not keep the row
+   * from ever matching its echo.
+   */
   findChatByDescription(message: string): Promise<ChatModel[]> {
-    return this._chats('message = ?', [quitarCaracteresEspeciales(message).replaceAll('\\', '')]);
+    return this._chats("REPLACE(message, '\\', '') = ?", [
+      quitarCaracteresEspeciales(message).replaceAll('\\', ''),
+    ]);
+  }
+
+  /** The rows of the same incident, author and time with the same (escaped) text as the given one. */
+  findSameChat(chat: ChatModel): Promise<ChatModel[]> {
+    return this._chats('idApp IS ? AND usuario IS ? AND dateInMillis IS ? AND message IS ?', [
+      chat.idApp,
+      chat.usuario,
+      chat.dateInMillis,
+      chat.message === null ? null : quitarCaracteresEspeciales(chat.message),
+    ]);
   }
 
   getChatNotSend(): Promise<ChatModel[]> {

@@ -8,9 +8,8 @@ import type { PositionModel } from '../models/PositionModel';
 import { getPlatform } from '../platform';
 import type { DBProvider } from '../providers/DBProvider';
 import { envolverDES } from '../utils/cipher';
-import { plattform } from '../utils/helpers';
 import { errorText, log } from '../utils/log';
-import { mapText, quoteMap } from '../utils/wireText';
+import { mapText, quoteMap, sentAttachmentName } from '../utils/wireText';
 import type { FileService } from './FileService';
 import { incidentWireText } from './records';
 import type { RestService } from './RestService';
@@ -87,11 +86,7 @@ export class Resend {
    * attachment, whatever the reply.
    */
   async enviarChatsNoEnviados(chat: ChatModel): Promise<void> {
-    const name = chat.name_attached;
-    if (name !== null && name.includes('/video')) {
-      const extension = plattform() === 'ios' ? 'MOV' : 'mp4';
-      chat.name_attached = name.replaceAll('/video', '').replaceAll('jpg', extension);
-    }
+    chat.name_attached = sentAttachmentName(chat.name_attached);
     const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
     log('CHAT TO SEND: ', wire);
     const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));

@@ -49,12 +49,19 @@ export function mapText(wire: WireMap): string {
  * server was told.
  */
 export function parseChatToSend(chat: ChatModel): WireMap {
-  const name = chat.name_attached;
-  if (name !== null && name.includes('/video')) {
-    const extension = getPlatform().device.operatingSystem() === 'ios' ? 'MOV' : 'mp4';
-    chat.name_attached = name.replaceAll('/video', '').replaceAll('jpg', extension);
-  }
+  chat.name_attached = sentAttachmentName(chat.name_attached);
   return quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo']);
+}
+
+/**
+ * The attachment name the server is told and a sent row keeps: an unsent video row holds its thumbnail's
+ * name followed by "/video", which becomes the video's own name ("/video" removed, "jpg" replaced by the
+ * operating system's video extension); any other name is left as it is.
+ */
+export function sentAttachmentName(name: string | null): string | null {
+  if (name === null || !name.includes('/video')) return name;
+  const extension = getPlatform().device.operatingSystem() === 'ios' ? 'MOV' : 'mp4';
+  return name.replaceAll('/video', '').replaceAll('jpg', extension);
 }
 
 /** The wire map of a position answer; the position goes as its JSON text. */

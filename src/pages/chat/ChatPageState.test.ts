@@ -494,6 +494,95 @@ describe('the data frames', () => {
     expect(socket().sent).toEqual(['[ACK_MESSAGE=7]']);
   });
 
+  it.each([
+    ['a backslash the citizen typed', 'C:\\fotos\\casa', 'C:\\fotos\\casa', 'C:\\fotos\\casa'],
+    [
+      'a backslash the centre wrote before an entity',
+      'Estoy aquí',
+      'Estoy aqu\\&iacute;',
+      'Estoy aqu&iacute;',
+    ],
+  ])(
+    'the delivery echo marks sent a row despite %s, keeping its stored text',
+    async (_, typed, echoed, kept) => {
+      await withIncident();
+      await db().setChat(
+        new ChatModel({
+          usuario: 'Ana',
+          message: typed,
+          tipo: 'P0',
+          idApp: '9000',
+          dateInMillis: '10',
+          send: false,
+        }),
+      );
+      socket().serverSend(data({ id: 8, type: 'INCIDENT_MESSAGE', MESSAGE: echoed }));
+      await flush();
+      expect((await db().getChat()).map((r) => [r.message, r.send])).toEqual([[kept, true]]);
+      // Nothing is left for the resend to post again.
+      expect(await db().getChatNotSend()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['android', 'thumb_1.jpg/video', 'thumb_1.mp4'],
+    ['ios', 'thumb_1.jpg/video', 'thumb_1.MOV'],
+    ['android', 'photo_1.jpg', 'photo_1.jpg'],
+  ] as const)('on %s the echo of an attachment row %s leaves it sent as %s', async (os, stored, sent) => {
+    platform = createFakePlatform({ operatingSystem: os });
+    installPlatform(platform);
+    await withIncident();
+    await db().setChat(
+      new ChatModel({
+        usuario: 'Ana',
+        message: '_ATTACHED_',
+        tipo: 'P0',
+        idApp: '9000',
+        dateInMillis: '20',
+        name_attached: stored,
+        send: false,
+      }),
+    );
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_MESSAGE', MESSAGE: '_ATTACHED_' }));
+    await flush();
+    expect((await db().getChat()).map((r) => [r.name_attached, r.send])).toEqual([[sent, true]]);
+  });
+
+  it('a centre message delivered again is acknowledged each time but stored and notified once', async () => {
+    await withIncident();
+    setNotificacion('paused');
+    const frame = (id: number, dateInMillis: unknown, message = 'Vamos para allá') => {
+      const body: Record<string, unknown> = {
+        id,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message,
+        idApp: '9000',
+      };
+      if (dateInMillis !== undefined) body.dateInMillis = dateInMillis;
+      return data(body);
+    };
+    // The same frame twice back to back, then again under a new id after a reconnect.
+    socket().serverSend(frame(1, '500'));
+    socket().serverSend(frame(1, '500'));
+    await flush();
+    socket().serverSend(frame(2, 500));
+    // Same words at another time, and twice without a time: different messages, all kept.
+    socket().serverSend(frame(3, '501'));
+    socket().serverSend(frame(4, undefined, 'Ok'));
+    socket().serverSend(frame(5, undefined, 'Ok'));
+    await flush();
+    expect(socket().sent).toEqual([1, 1, 2, 3, 4, 5].map((id) => `[ACK_MESSAGE=${id}]`));
+    expect((await db().getChat()).map((r) => [r.message, r.dateInMillis])).toEqual([
+      ['Vamos para all&aacute;', '500'],
+      ['Vamos para all&aacute;', '501'],
+      ['Ok', 'null'],
+      ['Ok', 'null'],
+    ]);
+    expect(logged.lines.filter((l) => l === 'MENSAJE DEL CENTRO REPETIDO')).toHaveLength(2);
+    expect(platform.notifications.shown).toHaveLength(4);
+  });
+
   it('a resource frame re-arms the watchdog and nothing else', async () => {
     await withIncident();
     logged.lines.length = 0;

@@ -49,7 +49,7 @@ import {
 } from '../../utils/cipher';
 import { checkInternet } from '../../utils/helpers';
 import { log } from '../../utils/log';
-import { mapText, parseChatToSend, parsePositionToSend } from '../../utils/wireText';
+import { mapText, parseChatToSend, parsePositionToSend, sentAttachmentName } from '../../utils/wireText';
 
 /** The watchdog's period after any sign of the centre. */
 export const RECONNECT_SECONDS = 60;
@@ -661,7 +661,13 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
       send: true,
       read: false,
     });
-    this._start('ERROR GUARDANDO MENSAJE: ', () => this._d.chatBloc.guardarChat(row));
+    const stored = this._d.chatBloc.guardarChatNuevo(row);
+    this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
+    // A copy of a message already stored is neither stored nor notified again; a failed store still notifies.
+    if ((await stored.catch(() => true)) === false) {
+      log('MENSAJE DEL CENTRO REPETIDO');
+      return;
+    }
     const body = ponerCaracteresEspeciales(firstUpper(message.toLowerCase()));
     const lifecycle = this._d.lifecycle();
     if (lifecycle === 'paused' || lifecycle === 'inactive') {
@@ -682,8 +688,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const message = frame.MESSAGE;
     const rows = typeof message === 'string' ? await this._d.db.findChatByDescription(message) : [];
     if (typeof message === 'string' && rows.length > 0) {
-      const escaped = quitarCaracteresEspeciales(message);
-      // Started one after the other; the reload below waits for them so that it shows the sent marks.
+      // Started one after the other; the reload below waits for them so that it shows the sent marks. Each
+      // row keeps its own stored text, which the update finds it by (the echo may differ from it in
+      // backslashes), and a video row takes the video's own name, as an accepted post leaves it.
       const rewrites = rows.map((row) =>
         this._d.db.updateChat(
           new ChatModel({
@@ -691,9 +698,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
             tipo: row.tipo,
             dateInMillis: row.dateInMillis,
             idApp: row.idApp,
-            name_attached: row.name_attached,
+            name_attached: sentAttachmentName(row.name_attached),
             telephone: this.login?.telephone ?? row.telephone,
-            message: escaped,
+            message: row.message,
             send: true,
             read: false,
           }),
