@@ -262,6 +262,27 @@ describe('the watchdog', () => {
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
   });
 
+  it('a connection the server dropped is replaced 60 s after the last sign of the centre, however often the citizen writes', async () => {
+    const state = await open('B1, false');
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    // Dropped without a close frame: nothing can come on it any more.
+    socket().fail();
+    await flush();
+    for (let i = 0; i < 3; i++) {
+      await advance(19_000);
+      state.setText(`sigo aquí ${i}`);
+      state.sendAction();
+      await flush();
+    }
+    expect(posts('api/incident/message')).toHaveLength(3);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
+    await advance(60_000 - 3 * 19_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(state.isSubscriber).toBe(true);
+    expect(socket().hasListener).toBe(true);
+  });
+
   it('offline, arming changes nothing: a running timer keeps running', async () => {
     const state = await open('B1, false');
     const timer = state.timerReconnect;

@@ -1161,8 +1161,17 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
       await this._d.db.updateChat(chat);
       await this._d.chatBloc.cargarChat();
     }
+    // A message that went out gives the centre 60 more seconds to answer on the socket. On a socket that has
+    // ended nothing can come: a citizen writing at least once a minute would keep the chat from ever
+    // replacing it, so the watchdog keeps its time from the centre's last sign.
+    if (this.timerReconnect?.active && this._connectionEnded()) return;
     this.cancelTimerReconnect();
     if (await this._d.checkInternet()) await this.setTimerReconnect(RECONNECT_SECONDS);
+  }
+
+  /** The connection this chat state receives the frames of has ended (the server dropped or closed it). */
+  private _connectionEnded(): boolean {
+    return this.isSubscriber && this._d.websocket.chatChannelEnded;
   }
 
   // ---- the app bar ----
