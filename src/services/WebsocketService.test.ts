@@ -378,6 +378,55 @@ describe('enviarChatsNoEnviados and markAsRead', () => {
     ]);
   });
 
+  it('two resend passes that overlap post each unsent message once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.fakeHttp.respond(async () => {
+      await held;
+      return textReply(200, `{DES}${await encriptar('funciono correctamente')}`);
+    });
+    await db().setIncident(
+      new IncidentModel({ telephone: TELEPHONE, idApp: 16, tipification: 'P2', send: true }),
+    );
+    await db().setChat(stored({ message: 'Hola', name_attached: null }));
+    const messagePosts = () =>
+      platform.fakeHttp.requests.filter((r) => r.url.endsWith('/api/incident/message'));
+    // The passes of two openings less than 10 seconds apart.
+    await service().sendChatsNotSend();
+    await vi.waitFor(() => expect(messagePosts()).toHaveLength(1));
+    await service().sendChatsNotSend();
+    release();
+    await vi.waitFor(async () => expect((await db().getChat()).map((r) => r.send)).toEqual([true]));
+    // A third pass, after the acceptance, finds nothing to post.
+    await service().sendChatsNotSend();
+    await laterWriteLanded();
+    expect(messagePosts()).toHaveLength(1);
+  });
+
+  describe('the claim of a post', () => {
+    it.each([
+      ['a row stored unsent', [{ send: false }], true],
+      ['a row not stored (its write failed): its post is all that carries it', [], true],
+      ['a row stored sent', [{ send: true }], false],
+      ['the same text at another time, sent', [{ send: true, dateInMillis: '2' }], true],
+    ] as const)('%s', async (_, rows, claimed) => {
+      for (const row of rows) await db().setChat(stored({ message: 'Hola \\ ya', ...row }));
+      const release = await service().claimChatPost('Hola \\ ya', '1');
+      expect(release !== undefined).toBe(claimed);
+    });
+
+    it('is refused while another run holds it, and given back when that run is done', async () => {
+      await db().setChat(stored({ message: 'Señal', name_attached: null }));
+      const first = await service().claimChatPost('Señal', '1');
+      expect(first).toBeDefined();
+      // The stored text is the escaped one: the resend asks with it, the chat with the typed one.
+      expect(await service().claimChatPost('Se&ntilde;al', '1')).toBeUndefined();
+      expect(await service().claimChatPost('Señal', '2')).toBeDefined();
+      first!();
+      expect(await service().claimChatPost('Se&ntilde;al', '1')).toBeDefined();
+    });
+  });
+
   it("marks read only the centre's unread messages of that type and incident", async () => {
     const rows = [
       stored({ usuario: 'Tesvo', message: 'a', dateInMillis: '1', send: true }),

@@ -27,6 +27,7 @@ import {
   voiceCallRecord,
 } from './records';
 import { Resend } from './resend';
+import type { ReleasePost } from './resend';
 import { RestService, textForm } from './RestService';
 
 export { MENSAJE_ACEPTADO } from './resend';
@@ -374,6 +375,14 @@ export class WebsocketService {
   /** Marks the centre's unread messages of one incident read; the updates may still run on afterwards. */
   markAsRead(tipo: string | null, idApp: string | null): Promise<void> {
     return this._resend.markAsRead(tipo, idApp);
+  }
+
+  /**
+   * Claims the post of the chat row with this text and time, shared by the chat's own posts and the resend:
+   * none while another run posts it or once it is stored as sent. Give it back with the function it yields.
+   */
+  claimChatPost(message: string, dateInMillis: string | null): Promise<ReleasePost | undefined> {
+    return this._resend.claimChatPost(message, dateInMillis);
   }
 }
 

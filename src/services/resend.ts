@@ -8,6 +8,7 @@ import type { PositionModel } from '../models/PositionModel';
 import { getPlatform } from '../platform';
 import type { DBProvider } from '../providers/DBProvider';
 import { envolverDES } from '../utils/cipher';
+import { quitarCaracteresEspeciales } from '../utils/escaping';
 import { errorText, log } from '../utils/log';
 import { mapText, quoteMap, sentAttachmentName } from '../utils/wireText';
 import type { FileService } from './FileService';
@@ -37,8 +38,44 @@ function idAppOf(text: string | null): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+/** Gives back the claim of a chat row's post. */
+export type ReleasePost = () => void;
+
 export class Resend {
+  /** The chat rows being posted right now, by their time and stored text. */
+  private readonly _posting = new Set<string>();
+
   constructor(private readonly deps: ResendDependencies) {}
+
+  /**
+   * Claims the post of the chat row with this text and time, for the chat's own post and the resend alike:
+   * none while another run posts it, or when its stored row is already marked sent. Two runs would
+   * otherwise both post a message that waited for its incident's acceptance, or overlapping resend passes
+   * the same row, and the centre would get it twice. A message whose row is not stored is claimed: its post
+   * is all that carries it. The claim is held until the returned function is called.
+   */
+  async claimChatPost(message: string, dateInMillis: string | null): Promise<ReleasePost | undefined> {
+    const key = `${dateInMillis ?? ''}\u0000${quitarCaracteresEspeciales(message)}`;
+    if (this._posting.has(key)) return undefined;
+    // Taken before the store is read, so that a run starting meanwhile finds it taken.
+    this._posting.add(key);
+    const release = () => {
+      this._posting.delete(key);
+    };
+    try {
+      const stored = (await this.deps.db().findChatByDescription(message)).filter(
+        (row) => row.dateInMillis === dateInMillis,
+      );
+      if (stored.length > 0 && stored.every((row) => row.send === true)) {
+        release();
+        return undefined;
+      }
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return release;
+  }
 
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
   async sendIncidentsNotSend(): Promise<void> {
@@ -74,7 +111,13 @@ export class Resend {
     if (idApp === undefined) return;
     const incidents = await this.deps.db().findIncident(idApp);
     if (incidents?.length !== 1 || incidents[0]!.send !== true) return;
-    await this.enviarChatsNoEnviados(chat);
+    const release = await this.claimChatPost(chat.message ?? '', chat.dateInMillis);
+    if (!release) return;
+    try {
+      await this.enviarChatsNoEnviados(chat);
+    } finally {
+      release();
+    }
     this.markAsRead(chat.tipo, chat.idApp).catch((error: unknown) =>
       log('ERROR MARCANDO LEIDOS: ', errorText(error)),
     );

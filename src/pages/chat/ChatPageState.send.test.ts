@@ -18,6 +18,7 @@ import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
+import { WebsocketService } from '../../services/WebsocketService';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetAll } from '../../testing/resetAll';
 import { isKnownRoute } from '../../services/routeNames';
@@ -236,6 +237,39 @@ describe('the send action', () => {
     expect(await postedWires()).toHaveLength(1);
     expect(await rows()).toMatchObject([{ message: 'primero', send: true }]);
   });
+
+  it.each([
+    ['the resend pass posts first', 'resend'],
+    ['the waiting post goes first', 'chat'],
+  ] as const)(
+    'a message that waited for its incident and the resend of the same moment reach the centre once: %s',
+    async (_, first) => {
+      await db().setIncident(incident(9000, false));
+      const state = await open();
+      await typeAndSend(state, 'primero');
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const answer = platform.fakeHttp.handler!;
+      platform.fakeHttp.respond(async (request) => {
+        await held;
+        return answer(request);
+      });
+      // The incident is accepted (by the resend of an opening), whose pass then posts the unsent messages.
+      await db().updateIncidentSend('9000');
+      const resend = () => WebsocketService.instance.sendChatsNotSend();
+      if (first === 'resend') await resend();
+      await advance(WAIT_STEP_MS);
+      if (first === 'chat') await resend();
+      await settle();
+      expect(posts('api/incident/message')).toHaveLength(1);
+      release();
+      await flush();
+      await resend();
+      await flush();
+      expect(await postedWires()).toHaveLength(1);
+      expect(await rows()).toMatchObject([{ message: 'primero', send: true }]);
+    },
+  );
 
   it('an incident never accepted: the wait ends at its bound, also after the screen has gone', async () => {
     await db().setIncident(incident(9000, false));
