@@ -210,6 +210,7 @@ const CITIZEN_PHRASES = [
   '100% seguro, ¡vengan ya!',
   'Año nuevo, mañana <no>',
   'ÁNGEL SALIÓ A LA CALLE',
+  'la salida está en C:\\ planta\\baja',
 ];
 
 const CENTRE_PHRASES = [
