@@ -3,7 +3,7 @@
 // notifications, and the release of chat states that can no longer act.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encipher } from '../../../centre/cipher';
-import { resetChatBloc } from '../../bloc/ChatBloc';
+import { ChatBloc, resetChatBloc } from '../../bloc/ChatBloc';
 import { resetIncidentBloc } from '../../bloc/IncidentBloc';
 import { CommonReference } from '../../configurations/CommonReference';
 import { locator, setupLocator } from '../../locator';
@@ -387,6 +387,48 @@ describe('the data frames', () => {
     const ack = logged.lines.indexOf('MENSAJE DE ACK: [ACK_MESSAGE=31]');
     expect(logged.lines.indexOf('TIMER RECONNECT CANCELADO')).toBeLessThan(ack);
   });
+
+  it.each([
+    ['only once the store has kept it', 'kept', ['[ACK_MESSAGE=50]', '[ACK_MESSAGE=51]'], ['Vamos']],
+    [
+      'not at all when the store fails; the frame after it is acknowledged all the same',
+      'failed',
+      ['[ACK_MESSAGE=51]'],
+      [],
+    ],
+  ] as const)(
+    'a centre message is acknowledged %s, and the acknowledgements keep the order of the frames',
+    async (_, outcome, acks, stored) => {
+      await withIncident();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const bloc = ChatBloc.instance;
+      const store = bloc.guardarChatNuevo.bind(bloc);
+      vi.spyOn(bloc, 'guardarChatNuevo').mockImplementation(async (chat) => {
+        await held;
+        if (outcome === 'failed') throw new Error('disk full');
+        return store(chat);
+      });
+      socket().serverSend(
+        data({
+          id: 50,
+          type: 'INCIDENT_MESSAGE',
+          agency: 'OMRU',
+          message: 'vamos',
+          idApp: '9000',
+          dateInMillis: '7',
+        }),
+      );
+      socket().serverSend(data({ id: 51, type: 'INCIDENT_UPDATE', idApp: '9000' }));
+      // While the row is being written, an app ended now leaves the message unacknowledged at the centre.
+      for (let i = 0; i < 30; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(socket().sent).toEqual([]);
+      release();
+      await flush();
+      expect(socket().sent).toEqual(acks);
+      expect((await db().getChat()).map((row) => row.message)).toEqual(stored);
+    },
+  );
 
   it('in the foreground, or before any lifecycle change, stores without notifying; two in the background leave one', async () => {
     await withIncident();

@@ -64,6 +64,8 @@ export const CHAT_NOTIFICATION_ID = 0;
 /** The agencies whose "INCIDENT_MESSAGE" frames are the centre's messages, in the order compared. */
 export const AGENCIES = ['OMRU', '061', 'VEVOD', 'DUPO', 'DOVIR'] as const;
 
+const isAgency = (value: unknown): boolean => (AGENCIES as readonly unknown[]).includes(value);
+
 /** One periodic timer; `active` until cancelled, as the system's timers are. */
 export class PeriodicTimer {
   private _active = true;
@@ -236,6 +238,13 @@ export function chatNotificationDetails(): NotificationDetails {
 
 type Frame = Record<string, unknown>;
 
+/** What became of a centre message: dropped (not storable), a copy of a stored one, stored, or not kept. */
+type CentreMessageKept =
+  | { kind: 'dropped' }
+  | { kind: 'copy' }
+  | { kind: 'stored'; body: string; payload: string }
+  | { kind: 'failed'; body: string; payload: string };
+
 export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSubscriber {
   // ---- the fields, in order ----
   readMarkTimer: PeriodicTimer | undefined;
@@ -272,6 +281,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   /** Released: this chat state can no longer act, and keeps nothing running. */
   private _finished = false;
   private readonly _work = new Set<Promise<unknown>>();
+  /** The acknowledgements sent or waiting, in the order their frames came. */
+  private _acks: Promise<void> = Promise.resolve();
 
   /** `argument` is the route argument of "chat"; `deps` default to the process's instances. */
   constructor(
@@ -574,34 +585,61 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
 
   // ---- the centre's data frames ----
 
-  /** Deciphers and acknowledges; yields the decoded frame. Fails, unacknowledged, for a frame that is not JSON. */
-  async procesaRespuesta(frame: string): Promise<unknown> {
+  /**
+   * Deciphers and reads a data frame, re-arming the watchdog: yields the decoded frame and the
+   * acknowledgement that answers it. Fails for a frame that is not JSON, which is then not acknowledged.
+   */
+  async procesaRespuesta(frame: string): Promise<{ decoded: unknown; ack: string }> {
     const plain = await desencriptar(frame);
     await this.resetTimer();
     // Both readings are decoded before anything is sent: a frame that is not JSON is not acknowledged.
     const forAck = JSON.parse(plain.replaceAll('\\\\', '')) as unknown;
     const decoded = JSON.parse(plain) as unknown;
     const id = forAck !== null && typeof forAck === 'object' ? (forAck as Frame).id : undefined;
-    const ack = `[ACK_MESSAGE=${textForm(id)}]`;
-    log('MENSAJE DE ACK: ', ack);
-    this._d.websocket.enviarDatos(ack);
-    log('RESPUESTA recibida del incidente del servidor');
-    return decoded;
+    return { decoded, ack: `[ACK_MESSAGE=${textForm(id)}]` };
+  }
+
+  /**
+   * Sends `ack` once `ready` says so (false: not at all), after the acknowledgements of the frames that came
+   * before it, so that they leave in the order the frames came.
+   */
+  private _acknowledgeInOrder(ack: string, ready: Promise<boolean>): void {
+    this._acks = this._acks.then(async () => {
+      if (!(await ready.catch(() => false))) return;
+      log('MENSAJE DE ACK: ', ack);
+      this._d.websocket.enviarDatos(ack);
+      log('RESPUESTA recibida del incidente del servidor');
+    });
   }
 
   async procesaDatos(frame: string): Promise<void> {
-    let decoded: unknown;
+    let read: { decoded: unknown; ack: string };
     try {
-      decoded = await this.procesaRespuesta(frame);
+      read = await this.procesaRespuesta(frame);
     } catch (error) {
       log('ERROR DESCIFRANDO TRAMA: ', reason(error));
       return;
     }
-    log('RESPUESTA WEBSOCKET: ', textForm(decoded));
+    const { decoded, ack } = read;
     const data: Frame = decoded !== null && typeof decoded === 'object' ? (decoded as Frame) : {};
+    // A centre message is acknowledged once its row is stored: acknowledged before, it was lost when the
+    // app ended in between (a reload, a killed process), and the centre, told it had arrived, never sent
+    // it again. Every other frame is acknowledged at once.
+    const centreMessage = data.type === 'INCIDENT_MESSAGE' && isAgency(data.agency);
+    let kept!: (acknowledge: boolean) => void;
+    this._acknowledgeInOrder(ack, new Promise<boolean>((resolve) => (kept = resolve)));
+    if (!centreMessage) kept(true);
+    log('RESPUESTA WEBSOCKET: ', textForm(decoded));
     switch (data.type) {
       case 'INCIDENT_MESSAGE':
-        this._start('ERROR MENSAJE: ', () => this.procesaAction(data));
+        this._start('ERROR MENSAJE: ', async () => {
+          try {
+            await this.procesaAction(data, kept);
+          } finally {
+            // A handling that failed before the store answered kept nothing.
+            kept(false);
+          }
+        });
         break;
       case 'INCIDENT_UPDATE':
         this._start('ERROR ACTUALIZACION: ', () => this.resetTimer());
@@ -622,10 +660,16 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     }
   }
 
-  /** "INCIDENT_MESSAGE": a centre message, a resource frame or a delivery echo. */
-  async procesaAction(frame: Frame): Promise<void> {
-    if ((AGENCIES as readonly unknown[]).includes(frame.agency)) {
-      await this._mensajeCentro(frame);
+  /**
+   * "INCIDENT_MESSAGE": a centre message, a resource frame or a delivery echo. `acknowledge` is told whether
+   * a centre message may be acknowledged, once it is stored.
+   */
+  async procesaAction(
+    frame: Frame,
+    acknowledge: (acknowledge: boolean) => void = () => undefined,
+  ): Promise<void> {
+    if (isAgency(frame.agency)) {
+      await this._mensajeCentro(frame, acknowledge);
       return;
     }
     if (frame.TYPE === 'INCIDENT_MESSAGE' && frame.RESOURCE !== undefined && frame.RESOURCE !== null) {
@@ -635,18 +679,47 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     await this._eco(frame);
   }
 
-  private async _mensajeCentro(frame: Frame): Promise<void> {
+  /**
+   * A centre message: stored (once), then acknowledged through `acknowledge`, then notified in the
+   * background. One that is dropped is acknowledged as well; one that the store failed to keep is not, so
+   * that the centre may send it again.
+   */
+  private async _mensajeCentro(frame: Frame, acknowledge: (acknowledge: boolean) => void): Promise<void> {
+    const kept = await this._guardarMensajeCentro(frame);
+    if (kept.kind === 'failed') log('MENSAJE DEL CENTRO NO GUARDADO: SIN ACK');
+    acknowledge(kept.kind !== 'failed');
+    if (kept.kind === 'dropped') return;
+    // A copy of a message already stored is neither stored nor notified again; a failed store still notifies.
+    if (kept.kind === 'copy') {
+      log('MENSAJE DEL CENTRO REPETIDO');
+      return;
+    }
+    const lifecycle = this._d.lifecycle();
+    if (lifecycle === 'paused' || lifecycle === 'inactive') {
+      await this._d
+        .platform()
+        .notifications.show(
+          CHAT_NOTIFICATION_ID,
+          '',
+          kept.body,
+          this.notificationDetails ?? chatNotificationDetails(),
+          kept.payload,
+        );
+    }
+  }
+
+  private async _guardarMensajeCentro(frame: Frame): Promise<CentreMessageKept> {
     const message = frame.message;
     // A message without text (missing, null, a list or a map) would be stored as "Null" or as the text form
     // of whatever stood there: words the centre never wrote. It is acknowledged and dropped.
     if (typeof message !== 'string') {
       log('MENSAJE DEL CENTRO SIN TEXTO');
-      return;
+      return { kind: 'dropped' };
     }
     const id = parseIdApp(frame.idApp);
-    if (id === undefined) return;
+    if (id === undefined) return { kind: 'dropped' };
     const [incident] = (await this._d.db.findIncident(id)) ?? [];
-    if (!incident) return;
+    if (!incident) return { kind: 'dropped' };
     const tipo = incident.tipification;
     const text = firstUpper(quitarCaracteresEspeciales(message).toLowerCase());
     await this.resetTimer();
@@ -663,24 +736,13 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     });
     const stored = this._d.chatBloc.guardarChatNuevo(row);
     this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
-    // A copy of a message already stored is neither stored nor notified again; a failed store still notifies.
-    if ((await stored.catch(() => true)) === false) {
-      log('MENSAJE DEL CENTRO REPETIDO');
-      return;
-    }
-    const body = ponerCaracteresEspeciales(firstUpper(message.toLowerCase()));
-    const lifecycle = this._d.lifecycle();
-    if (lifecycle === 'paused' || lifecycle === 'inactive') {
-      await this._d
-        .platform()
-        .notifications.show(
-          CHAT_NOTIFICATION_ID,
-          '',
-          body,
-          this.notificationDetails ?? chatNotificationDetails(),
-          `${tipo ?? 'null'},${id}`,
-        );
-    }
+    const fresh = await stored.catch(() => undefined);
+    if (fresh === false) return { kind: 'copy' };
+    return {
+      kind: fresh === undefined ? 'failed' : 'stored',
+      body: ponerCaracteresEspeciales(firstUpper(message.toLowerCase())),
+      payload: `${tipo ?? 'null'},${id}`,
+    };
   }
 
   /** The delivery echo: every stored row with the echoed text is marked sent, across incidents. */
