@@ -371,6 +371,16 @@ export async function runChaos(
    * centre sends nothing to the socket that the app is closing.
    */
   const advance = async (ms: number) => {
+    // A person stops after what they sent has gone: the clock does not jump over a request the centre is
+    // still answering (in real time), which would end it by the app's time limit with its reply on the way.
+    const answered = await until(
+      () =>
+        [MESSAGE_PATH, INCIDENT_PATH].every((path) => control.requests({ path }).every((r) => r.settled))
+          ? true
+          : undefined,
+      DELAY_MS + SOCKET_WAIT_MS,
+    );
+    if (!answered) print('a request was still unanswered when the clock moved');
     const from = lines.length;
     clockMs += ms;
     await page.clock.fastForward(ms);
