@@ -381,6 +381,9 @@ export async function runChaos(
       DELAY_MS + SOCKET_WAIT_MS,
     );
     if (!answered) print('a request was still unanswered when the clock moved');
+    // Nor over the centre's messages still being stored: each is a sign of the centre that holds the
+    // watchdog off in real time, and a forced reconnect would swallow their acknowledgements.
+    if (!offline) await acksIn();
     const from = lines.length;
     clockMs += ms;
     await page.clock.fastForward(ms);
