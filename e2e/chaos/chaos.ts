@@ -49,6 +49,8 @@ const RESEND_MS = 10_000;
 const DELAY_MS = 5000;
 /** Real-time bounds of the run's waits for the app. */
 const SOCKET_WAIT_MS = 15_000;
+/** How long a clock jump waits for the post of the last message typed to go out. */
+const POST_WAIT_MS = 1000;
 /** How long a centre message waits for an open socket before it counts as not sent. */
 const CENTRE_SOCKET_WAIT_MS = 1000;
 const ACK_WAIT_MS = 10_000;
@@ -373,6 +375,23 @@ export async function runChaos(
   const advance = async (ms: number) => {
     // A person stops after what they sent has gone: the clock does not jump over a request the centre is
     // still answering (in real time), which would end it by the app's time limit with its reply on the way.
+    // The post of the last message typed goes out a moment after its row shows; it is waited for a while
+    // (it may wait for the incident's acceptance, or the network).
+    const last = typed.length;
+    if (last > 0 && !offline) {
+      await until(
+        () =>
+          control
+            .requests({ path: MESSAGE_PATH })
+            .some(
+              (r) =>
+                typeof r.fields?.message === 'string' && r.fields.message.startsWith(`ciudadano ${last}:`),
+            )
+            ? true
+            : undefined,
+        POST_WAIT_MS,
+      );
+    }
     const answered = await until(
       () =>
         [MESSAGE_PATH, INCIDENT_PATH].every((path) => control.requests({ path }).every((r) => r.settled))
