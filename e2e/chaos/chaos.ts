@@ -724,7 +724,12 @@ export async function runChaos(
   for (const s of leftRunning) fail(`a gone chat state still runs: ${describeState(s)}`);
   const shownStates = states.filter((s) => !s.gone);
   if (shownStates.length !== 1) fail(`${shownStates.length} chat screens are shown`);
-  const rejections = lines.filter((line) => line.startsWith('UNHANDLED REJECTION'));
+  // Chromium reports most unhandled rejections as page errors too: those are counted once.
+  const rejections = lines.filter(
+    (line) =>
+      line.startsWith('UNHANDLED REJECTION') &&
+      !pageErrors.some((error) => error !== '' && line.includes(error)),
+  );
   for (const error of [...pageErrors, ...rejections]) fail(`page error: ${error}`);
   const posts = control.requests({ path: MESSAGE_PATH });
 
