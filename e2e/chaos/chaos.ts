@@ -17,7 +17,11 @@ export interface ChaosPlan {
   centre: number;
   offlinePeriods: number;
   drops: number;
-  /** How many of the citizen's message posts meet a REST fault; the incident post meets one as well. */
+  /**
+   * How many of the message posts meet a REST fault (each armed for the post that follows a citizen's
+   * message); the incident post meets one as well. The full run's 23 are a tenth of its posts, the
+   * messages and the posts again of those that failed.
+   */
   faults: number;
   reload: boolean;
 }
@@ -28,7 +32,7 @@ export const FULL_PLAN: ChaosPlan = {
   centre: 200,
   offlinePeriods: 10,
   drops: 5,
-  faults: 20,
+  faults: 23,
   reload: true,
 };
 
@@ -801,7 +805,8 @@ export function formatFigures(f: ChaosFigures): string[] {
     `centre messages: ${f.centre.sent} sent (${f.centre.notSent} could not be sent: no open socket), ` +
       `${f.centre.acknowledged} acknowledged, ${f.centre.stored} stored, ${f.centre.lost} lost, ` +
       `${f.centre.storedTwice} stored twice`,
-    `faults: ${f.faultedPosts} of ${f.messagePosts} message posts, and the incident post; ` +
+    `faults: ${f.faultedPosts} of ${f.messagePosts} message posts ` +
+      `(${f.messagePosts ? Math.round((100 * f.faultedPosts) / f.messagePosts) : 0} %), and the incident post; ` +
       `${f.offlinePeriods} offline periods, ${f.drops} sockets dropped, ${f.reloads} reload`,
     `page errors: ${f.pageErrors}; gone chat states still running: ${f.leftRunning}`,
     `time to settle: ${f.settled ? '' : 'not settled after '}${seconds(f.settleRealMs)} ` +
