@@ -372,48 +372,6 @@ export async function runChaos(
   let clockMs = 0;
   let lastSocket = 0;
   let offline = false;
-  /**
-   * Moves the page clock. When the app's watchdog fired meanwhile, its new socket is waited for: the
-   * centre sends nothing to the socket that the app is closing.
-   */
-  const advance = async (ms: number) => {
-    // A person stops after what they sent has gone: the clock does not jump over a request the centre is
-    // still answering (in real time), which would end it by the app's time limit with its reply on the way.
-    // The post of the last message typed goes out a moment after its row shows; it is waited for a while
-    // (it may wait for the incident's acceptance, or the network).
-    const last = typed.length;
-    if (last > 0 && !offline) {
-      await until(
-        () =>
-          control
-            .requests({ path: MESSAGE_PATH })
-            .some(
-              (r) =>
-                typeof r.fields?.message === 'string' && r.fields.message.startsWith(`ciudadano ${last}:`),
-            )
-            ? true
-            : undefined,
-        POST_WAIT_MS,
-      );
-    }
-    const answered = await until(
-      () =>
-        [MESSAGE_PATH, INCIDENT_PATH].every((path) => control.requests({ path }).every((r) => r.settled))
-          ? true
-          : undefined,
-      DELAY_MS + SOCKET_WAIT_MS,
-    );
-    if (!answered) print('a request was still unanswered when the clock moved');
-    // Nor over the centre's messages still being stored: each is a sign of the centre that holds the
-    // watchdog off in real time, and a forced reconnect would swallow their acknowledgements.
-    if (!offline) await acksIn();
-    const from = lines.length;
-    clockMs += ms;
-    await page.clock.fastForward(ms);
-    if (offline || !lines.slice(from).some((line) => line.startsWith('reconnect por timer'))) return;
-    const id = await newSocket(lastSocket);
-    if (id !== undefined) lastSocket = id;
-  };
   const failures: string[] = [];
   const fail = (text: string) => {
     failures.push(text);
@@ -483,6 +441,48 @@ export async function runChaos(
     if (!acked) print('some centre messages are still unacknowledged');
   };
 
+  /**
+   * Moves the page clock. When the app's watchdog fired meanwhile, its new socket is waited for: the
+   * centre sends nothing to the socket that the app is closing.
+   */
+  const advance = async (ms: number) => {
+    // A person stops after what they sent has gone: the clock does not jump over a request the centre is
+    // still answering (in real time), which would end it by the app's time limit with its reply on the way.
+    // The post of the last message typed goes out a moment after its row shows; it is waited for a while
+    // (it may wait for the incident's acceptance, or the network).
+    const last = typed.length;
+    if (last > 0 && !offline) {
+      await until(
+        () =>
+          control
+            .requests({ path: MESSAGE_PATH })
+            .some(
+              (r) =>
+                typeof r.fields?.message === 'string' && r.fields.message.startsWith(`ciudadano ${last}:`),
+            )
+            ? true
+            : undefined,
+        POST_WAIT_MS,
+      );
+    }
+    const answered = await until(
+      () =>
+        [MESSAGE_PATH, INCIDENT_PATH].every((path) => control.requests({ path }).every((r) => r.settled))
+          ? true
+          : undefined,
+      DELAY_MS + SOCKET_WAIT_MS,
+    );
+    if (!answered) print('a request was still unanswered when the clock moved');
+    // Nor over the centre's messages still being stored: each is a sign of the centre that holds the
+    // watchdog off in real time, and a forced reconnect would swallow their acknowledgements.
+    if (!offline) await acksIn();
+    const from = lines.length;
+    clockMs += ms;
+    await page.clock.fastForward(ms);
+    if (offline || !lines.slice(from).some((line) => line.startsWith('reconnect por timer'))) return;
+    const id = await newSocket(lastSocket);
+    if (id !== undefined) lastSocket = id;
+  };
   const sendCitizen = async (index: number, fault: FaultKind | null) => {
     const text = citizenTexts[index]!;
     typed.push(text);
@@ -637,6 +637,22 @@ export async function runChaos(
   const settleRealMs = Date.now() - settleStarted;
   const settleClockMs = clockMs - clockBefore;
   if (!settled) fail('the app did not settle');
+  else {
+    // Settled means that nothing changes any more: one more forced reconnect and its resend post nothing
+    // and change no row.
+    const fingerprint = async () =>
+      JSON.stringify([
+        control.requests({ path: MESSAGE_PATH }).length,
+        (await chatRows()).map((row) => [row.message, row.send]),
+      ]);
+    const before = await fingerprint();
+    const socket = lastSocket;
+    await advance(WATCHDOG_MS + 1000);
+    await reconnected('the watchdog after settling', socket);
+    await advance(0);
+    if ((await fingerprint()) !== before)
+      fail('the posts or the stored rows changed after the app had settled');
+  }
 
   // ---- the checks ----
   const { rows, conversation, acks } = await observe();
