@@ -25,6 +25,8 @@ it('nothing sent either way is lost, stored twice or left unsent, and nothing is
   expect(figures.centre.sent).toBeGreaterThan(0);
   expect(figures.centre.acknowledged).toBe(figures.centre.sent);
   expect(figures).toMatchObject({ pageErrors: 0, leftRunning: 0, settled: true });
+  // The faults did happen.
+  expect(figures.faultedPosts).toBeGreaterThan(0);
   expect(figures.drops).toBe(SHORT_PLAN.drops);
   expect(figures.offlinePeriods).toBe(SHORT_PLAN.offlinePeriods);
 }, 180_000);
