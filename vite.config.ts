@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { RELEASE_STAND_IN } from './src/configurations/developmentDefaults.ts';
 import { isDevelopmentMode, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
+import { compileHintsPlugin } from './scripts/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
 import { viewToolkit, viewToolkitAliases } from './scripts/viewToolkit.ts';
 
@@ -24,6 +25,15 @@ function withoutDevelopmentDefaults(): Plugin {
   };
 }
 
+/**
+ * What a start runs besides its entry chunk, before its first usable screen: the cipher of the first login
+ * and the home screen, where a registered user's start goes (`likelyNextRoute` in src/routes.tsx).
+ */
+const startupModules = [
+  /[\\/]node-forge[\\/]lib[\\/]des\.js$/,
+  /[\\/]src[\\/]pages[\\/]home[\\/]HomePage\.tsx$/,
+];
+
 /** An error that prints as its message alone: the refusal names the settings, a stack trace adds nothing. */
 function refusal(message: string): Error {
   const error = new Error(message);
@@ -40,7 +50,12 @@ export default defineConfig(({ command, mode }) => {
     if (problems.length > 0) throw refusal(releaseRefusal(problems, mode));
   }
   return {
-    plugins: [react(), contentSecurityPolicyPlugin(), ...(development ? [] : [withoutDevelopmentDefaults()])],
+    plugins: [
+      react(),
+      contentSecurityPolicyPlugin(),
+      compileHintsPlugin(startupModules),
+      ...(development ? [] : [withoutDevelopmentDefaults()]),
+    ],
     resolve: { alias: command === 'build' ? viewToolkitAliases(viewToolkit()) : [] },
     build: {
       target: 'es2022',

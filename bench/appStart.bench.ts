@@ -318,8 +318,11 @@ export async function run(): Promise<string[]> {
     const lines = [
       `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page drawn: ${ms(emptyMs)}`,
       // Chromium refuses to throttle a worker ("only supported for pages"): the store's engine runs there at
-      // this machine's full speed, where a phone runs it on another core at its own.
+      // this machine's full speed, where a phone runs it on another core at its own. The same holds for the
+      // script compiler's threads, which compile the start's scripts (those with the compile hint) as they
+      // arrive: here at full speed, on a phone at its own, while the page's thread does the rest.
       "  the browser store's worker is not slowed down (Chromium throttles pages only)",
+      "  nor are the compiler threads that compile the start's scripts as they arrive (their compile hint)",
     ];
     for (const variant of variants) {
       const splashMs = median(variant.splash);

@@ -1,5 +1,6 @@
 // Runs every benchmark below in turn and prints its lines. A new benchmark is a module exporting `name`
-// and `run()` (see measure.ts), added to the list.
+// and `run()` (see measure.ts), added to the list. Words after the command pick benchmarks by their module
+// or their name (`npm run bench -- appStart`, `npm run bench -- "cold start"`); none runs them all.
 import { installPlatform } from '../src/platform/index';
 import { createFakePlatform } from '../src/platform/fake/index';
 import type { Benchmark } from './measure';
@@ -10,7 +11,20 @@ import * as chat from './chat.bench';
 import * as sinvozPolls from './sinvozPolls.bench';
 import * as chatRow from './chatRow.bench';
 
-const benchmarks: Benchmark[] = [cipher, rest, appStart, chat, sinvozPolls, chatRow];
+const all: Record<string, Benchmark> = { cipher, rest, appStart, chat, sinvozPolls, chatRow };
+
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const benchmarks = Object.entries(all)
+  .filter(
+    ([module, benchmark]) =>
+      wanted.length === 0 ||
+      wanted.some((word) => word === module.toLowerCase() || word === benchmark.name.toLowerCase()),
+  )
+  .map(([, benchmark]) => benchmark);
+if (benchmarks.length === 0) {
+  console.log(`no benchmark called ${wanted.join(', ')}; there are: ${Object.keys(all).join(', ')}`);
+  process.exitCode = 1;
+}
 
 installPlatform(createFakePlatform());
 
@@ -24,4 +38,4 @@ for (const benchmark of benchmarks) {
     console.log(`   failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-process.exitCode = failed ? 1 : 0;
+if (failed) process.exitCode = 1;

@@ -84,3 +84,51 @@ describe('the browser database file', () => {
     expect(messages).toEqual([...Array.from({ length: 19 }, (_, i) => `m${i}`), 'changed']);
   });
 });
+
+describe("the store's engine", () => {
+  it('is fetched by the store worker itself; an opening whose download failed fails, and the next one fetches it again', async () => {
+    const { context, page } = await session.open();
+    const initiators: string[] = [];
+    let reachable = false;
+    await context.route(/\.wasm$/, async (route) => {
+      // A request's referrer is the script that made it: the worker's, or the page's own address.
+      const referrer = (await route.request().allHeaders()).referer ?? '';
+      initiators.push(/sqlWorker/.test(referrer) ? 'worker' : referrer);
+      return reachable ? route.continue() : route.abort('internetdisconnected');
+    });
+    await reload(page);
+
+    const first = await inHarness(
+      page,
+      async (h, file) =>
+        h.platform.sql
+          .openDatabase(`${await h.platform.documents.path()}/${file}`, {
+            version: 1,
+            onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+          })
+          .then(
+            () => 'opened',
+            (error: unknown) => `failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      'engine-retry.db',
+    );
+    expect(first).toMatch(/^failed: /);
+
+    reachable = true;
+    const rows = await inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+          onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+        });
+        await db.insert('CHAT', { message: 'hola', dateInMillis: '1' });
+        return (await db.query('CHAT')).length;
+      },
+      'engine-retry.db',
+    );
+    expect(rows).toBe(1);
+    expect(initiators.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(initiators)).toEqual(new Set(['worker']));
+  });
+});

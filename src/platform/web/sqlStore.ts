@@ -1,4 +1,3 @@
-import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlPort } from '../sql';
 import type { SqlPersistence } from '../sqljs';
 import { sqlPortOverChannel, type WorkerMessage } from './sqlChannel';
@@ -78,46 +77,14 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
 }
 
 /**
- * The page's first message to the store's worker: the engine's wasm as it downloads. The page makes the
- * request, at once and while the worker's own code is still on its way; the worker compiles the bytes as
- * they arrive.
- */
-export interface EngineMessage {
-  kind: 'engine';
-  wasm: ReadableStream<Uint8Array>;
-}
-
-async function requestEngine(): Promise<ReadableStream<Uint8Array>> {
-  const response = await fetch(wasmUrl);
-  if (!response.ok || !response.body) {
-    throw new Error(`the store's engine could not be fetched: HTTP ${response.status}`);
-  }
-  return response.body;
-}
-
-/**
  * The SQL port of the browser: sql.js with its files persisted in IndexedDB, in a worker of its own
  * (sqlWorker.ts), so that opening the file and running the statements leave the page's thread to the
- * screens. The worker and the engine's wasm are fetched as soon as the port exists, the wasm requested by
- * the page, which hands its download to the worker; a database opened before the engine is ready waits, and
- * one opened after a failed opening requests the engine again. A database is opened only once this page owns the store (`claim`), so that
- * no two tabs hold it in memory at the same time.
+ * screens. The worker is started as soon as the port exists and fetches the engine's wasm itself; a database
+ * opened before the engine is ready waits for it. A database is opened only once this page owns the store
+ * (`claim`), so that no two tabs hold it in memory at the same time.
  */
 export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
   const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), { type: 'module', name: 'store' });
-  let engineSent: Promise<void> | undefined;
-  const sendEngine = () =>
-    (engineSent ??= requestEngine().then(
-      (wasm) => {
-        const message: EngineMessage = { kind: 'engine', wasm };
-        worker.postMessage(message, [wasm]);
-      },
-      (error: unknown) => {
-        engineSent = undefined;
-        throw error;
-      },
-    ));
-  sendEngine().catch(() => undefined);
   const port = sqlPortOverChannel({
     post: (message) => worker.postMessage(message),
     listen: (handler) =>
@@ -128,19 +95,10 @@ export function createWebSqlPort(claim: StoreClaim = storeClaim): SqlPort {
   return {
     openDatabase: async (path, options) => {
       await claim.owned();
-      await sendEngine();
-      try {
-        return await port.openDatabase(path, options);
-      } catch (error) {
-        // Perhaps the download broke off in the worker: the next opening sends the engine again, which a
-        // worker that has one ignores.
-        engineSent = undefined;
-        throw error;
-      }
+      return port.openDatabase(path, options);
     },
     setAside: async (path) => {
       await claim.owned();
-      await sendEngine();
       return port.setAside(path);
     },
   };

@@ -1,72 +1,63 @@
 // The worker that runs the browser's store engine: sql.js with its files in IndexedDB, which a worker
-// reaches as the page does. Started by the page's SQL port (sqlStore.ts), which also hands it the engine's
-// wasm: the page requests it as soon as it starts and the worker compiles it as it arrives.
+// reaches as the page does. Started by the page's SQL port (sqlStore.ts). It fetches the engine's wasm
+// itself as soon as it starts and compiles it as it arrives, so that the download's bytes never pass through
+// the page's thread, which has the first screens to draw.
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { SqlPort } from '../sql';
 import { createSqlJsPort } from '../sqljs';
 import { serveSqlPort, type PageMessage, type WorkerMessage } from './sqlChannel';
-import { createIndexedDbPersistence, type EngineMessage } from './sqlStore';
+import { createIndexedDbPersistence } from './sqlStore';
 
 const scope = self as unknown as {
   postMessage(message: WorkerMessage): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: MessageEvent<PageMessage | EngineMessage>) => void,
-  ): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<PageMessage>) => void): void;
 };
 
-interface Awaited {
-  promise: Promise<SqlPort>;
-  resolve(port: SqlPort): void;
-  reject(error: Error): void;
-}
-
-function awaitEngine(): Awaited {
-  const waiting: Partial<Awaited> = {};
-  waiting.promise = new Promise<SqlPort>((resolve, reject) => Object.assign(waiting, { resolve, reject }));
-  // Nobody may be waiting when a download fails.
-  waiting.promise.catch(() => undefined);
-  return waiting as Awaited;
-}
-
 let ready: SqlPort | undefined;
-let next = awaitEngine();
-// The engine of the first download that compiles; a download that broke off fails the openings waiting for
-// it, and the page's next opening sends another.
-function handModule(download: ReadableStream<Uint8Array>): void {
-  if (ready) {
-    void download.cancel();
-    return;
+let download: Promise<SqlPort> | undefined;
+
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = await fetch(wasmUrl);
+  if (!response.ok || !response.body) {
+    throw new Error(`the store's engine could not be fetched: HTTP ${response.status}`);
   }
-  const wasm = new Response(download, { headers: { 'Content-Type': 'application/wasm' } });
-  WebAssembly.compileStreaming(wasm).then(
-    (wasmModule) => {
-      ready ??= createSqlJsPort({
-        wasmModule,
-        persistence: createIndexedDbPersistence(),
-        compileAtOnce: true,
-      });
-      next.resolve(ready);
-    },
-    (error: unknown) => {
-      const failed = next;
-      next = awaitEngine();
-      failed.reject(error instanceof Error ? error : new Error(String(error)));
-    },
+  // Whatever type the server gives the file, it is the engine's wasm.
+  return WebAssembly.compileStreaming(
+    new Response(response.body, { headers: { 'Content-Type': 'application/wasm' } }),
   );
 }
 
+/**
+ * The engine, once its wasm has arrived and compiled. A download that failed or broke off fails the
+ * openings waiting for it, and the next opening fetches the wasm again.
+ */
+function engine(): Promise<SqlPort> {
+  if (ready) return Promise.resolve(ready);
+  download ??= compileEngine().then(
+    (wasmModule) =>
+      (ready = createSqlJsPort({
+        wasmModule,
+        persistence: createIndexedDbPersistence(),
+        compileAtOnce: true,
+      })),
+    (error: unknown) => {
+      download = undefined;
+      throw error instanceof Error ? error : new Error(String(error));
+    },
+  );
+  return download;
+}
+
+// At once: the first opening follows the worker's start closely, and the page may lose the network soon after.
+engine().catch(() => undefined);
+
 serveSqlPort(
-  // An opening asked for before the engine has come waits for it; the page sends the download first.
   {
-    openDatabase: async (path, options) => (ready ?? (await next.promise)).openDatabase(path, options),
-    setAside: async (path) => (ready ?? (await next.promise)).setAside(path),
+    openDatabase: async (path, options) => (await engine()).openDatabase(path, options),
+    setAside: async (path) => (await engine()).setAside(path),
   },
   {
     post: (message) => scope.postMessage(message),
-    listen: (handler) =>
-      scope.addEventListener('message', ({ data }) => {
-        if (data.kind === 'engine') handModule(data.wasm);
-        else handler(data);
-      }),
+    listen: (handler) => scope.addEventListener('message', ({ data }) => handler(data)),
   },
 );
