@@ -60,16 +60,17 @@ describe('MyAppState', () => {
     const started = platform.push.initializeCount;
     vi.useFakeTimers();
     // Resolves when the launching message is asked for, with the number of starts so far and the answer.
-    const asked = new Promise<{ starts: number; answer: ReturnType<FakePlatform['push']['getInitialMessage']> }>(
-      (resolve) => {
-        const getInitialMessage = platform.push.getInitialMessage.bind(platform.push);
-        platform.push.getInitialMessage = () => {
-          const answer = getInitialMessage();
-          resolve({ starts: platform.push.initializeCount, answer });
-          return answer;
-        };
-      },
-    );
+    const asked = new Promise<{
+      starts: number;
+      answer: ReturnType<FakePlatform['push']['getInitialMessage']>;
+    }>((resolve) => {
+      const getInitialMessage = platform.push.getInitialMessage.bind(platform.push);
+      platform.push.getInitialMessage = () => {
+        const answer = getInitialMessage();
+        resolve({ starts: platform.push.initializeCount, answer });
+        return answer;
+      };
+    });
     state = new MyAppState();
     state.initState();
     const navigator = new Navigator({ isRegistered: isKnownRoute, initialRoute: 'splash' });

@@ -108,6 +108,18 @@ async function open(argument = 'P1,9000'): Promise<ChatPageState> {
   return state;
 }
 
+/** Holds every reply of the fake centre until the returned function is called. */
+function holdReplies(): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const answer = platform.fakeHttp.handler!;
+  platform.fakeHttp.respond(async (request) => {
+    await held;
+    return answer(request);
+  });
+  return release;
+}
+
 async function typeAndSend(state: ChatPageState, text: string): Promise<void> {
   state.setText(text);
   state.sendAction();
@@ -180,13 +192,7 @@ describe('the send action', () => {
     await db().datosPersonales(new DatosPersonalesModel({ name: 'María' }));
     await db().setIncident(incident(9000));
     const state = await open();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const answer = platform.fakeHttp.handler!;
-    platform.fakeHttp.respond(async (request) => {
-      await held;
-      return answer(request);
-    });
+    const release = holdReplies();
     state.setText('Hay humo en la escalera');
     state.sendAction();
     await settle();
@@ -247,13 +253,7 @@ describe('the send action', () => {
       await db().setIncident(incident(9000, false));
       const state = await open();
       await typeAndSend(state, 'primero');
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const answer = platform.fakeHttp.handler!;
-      platform.fakeHttp.respond(async (request) => {
-        await held;
-        return answer(request);
-      });
+      const release = holdReplies();
       // The incident is accepted (by the resend of an opening), whose pass then posts the unsent messages.
       await db().updateIncidentSend('9000');
       const resend = () => WebsocketService.instance.sendChatsNotSend();
@@ -380,13 +380,7 @@ describe('the attach action', () => {
     captured = `${DOCS}/1700000000000.mp4`;
     await platform.documents.writeFile(captured, new TextEncoder().encode('fake-video'));
     const state = await open();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const answer = platform.fakeHttp.handler!;
-    platform.fakeHttp.respond(async (request) => {
-      await held;
-      return answer(request);
-    });
+    const release = holdReplies();
     state.attachAction();
     for (let i = 0; i < 4; i++) await settle();
     expect(platform.videoThumbnail.calls).toEqual([
