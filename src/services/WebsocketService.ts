@@ -384,6 +384,11 @@ export class WebsocketService {
   claimChatPost(message: string, dateInMillis: string | null): Promise<ReleasePost | undefined> {
     return this._resend.claimChatPost(message, dateInMillis);
   }
+
+  /** Runs `post` holding the claim of that chat row; false, without running it, when it is not to be posted. */
+  postChatOnce(message: string, dateInMillis: string | null, post: () => Promise<void>): Promise<boolean> {
+    return this._resend.postChatOnce(message, dateInMillis, post);
+  }
 }
 
 /** Forgets the instance (tests): the next use creates a new one, with no channel and not connected. */

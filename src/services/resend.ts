@@ -77,6 +77,25 @@ export class Resend {
     return release;
   }
 
+  /**
+   * Runs `post` holding the claim of the chat row with this text and time (`claimChatPost`), and gives the
+   * claim back when it has settled; yields false, without running it, when the row is not to be posted.
+   */
+  async postChatOnce(
+    message: string,
+    dateInMillis: string | null,
+    post: () => Promise<void>,
+  ): Promise<boolean> {
+    const release = await this.claimChatPost(message, dateInMillis);
+    if (!release) return false;
+    try {
+      await post();
+    } finally {
+      release();
+    }
+    return true;
+  }
+
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
   async sendIncidentsNotSend(): Promise<void> {
     const unsent = await this.deps.db().findIncidentNotSend();
@@ -111,13 +130,10 @@ export class Resend {
     if (idApp === undefined) return;
     const incidents = await this.deps.db().findIncident(idApp);
     if (incidents?.length !== 1 || incidents[0]!.send !== true) return;
-    const release = await this.claimChatPost(chat.message ?? '', chat.dateInMillis);
-    if (!release) return;
-    try {
-      await this.enviarChatsNoEnviados(chat);
-    } finally {
-      release();
-    }
+    const posted = await this.postChatOnce(chat.message ?? '', chat.dateInMillis, () =>
+      this.enviarChatsNoEnviados(chat),
+    );
+    if (!posted) return;
     this.markAsRead(chat.tipo, chat.idApp).catch((error: unknown) =>
       log('ERROR MARCANDO LEIDOS: ', errorText(error)),
     );

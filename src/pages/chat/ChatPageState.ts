@@ -1214,25 +1214,19 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const [register] = await this._d.db.getRegister();
     if (!register) throw new Error('chat message: no stored registration');
     const chat = chatMessage(register, tipification, idApp, message, name_attached, dateInMillis);
-    const release = await this._d.websocket.claimChatPost(message, dateInMillis);
-    if (release) {
-      try {
-        const wire = mapText(parseChatToSend(chat));
-        log(wire);
-        const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
-        if (reply === MENSAJE_ACEPTADO) {
-          chat.send = true;
-          if (personal?.name) chat.usuario = personal.name;
-          await this._d.db.updateChat(chat);
-          await this._d.chatBloc.cargarChat();
-        }
-      } finally {
-        release();
+    const posted = await this._d.websocket.postChatOnce(message, dateInMillis, async () => {
+      const wire = mapText(parseChatToSend(chat));
+      log(wire);
+      const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+      if (reply === MENSAJE_ACEPTADO) {
+        chat.send = true;
+        if (personal?.name) chat.usuario = personal.name;
+        await this._d.db.updateChat(chat);
+        await this._d.chatBloc.cargarChat();
       }
-    } else {
-      // The resend posts it right now, or it was accepted meanwhile: the centre gets it once.
-      log('MENSAJE YA ENVIADO O EN ENVIO');
-    }
+    });
+    // Not posted: the resend posts it right now, or it was accepted meanwhile; the centre gets it once.
+    if (!posted) log('MENSAJE YA ENVIADO O EN ENVIO');
     // A message that went out gives the centre 60 more seconds to answer on the socket. On a socket that has
     // ended nothing can come: a citizen writing at least once a minute would keep the chat from ever
     // replacing it, so the watchdog keeps its time from the centre's last sign.
