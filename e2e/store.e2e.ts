@@ -131,4 +131,37 @@ describe("the store's engine", () => {
     expect(initiators.length).toBeGreaterThanOrEqual(2);
     expect(new Set(initiators)).toEqual(new Set(['worker']));
   });
+
+  it('opens from its kept copy when the download fails after a start that fetched it', async () => {
+    const { context, page } = await session.open();
+    const open = (file: string) =>
+      inHarness(
+        page,
+        async (h, file) => {
+          const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+            version: 1,
+            onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+          });
+          await db.insert('CHAT', { message: 'hola', dateInMillis: '1' });
+          return (await db.query('CHAT')).length;
+        },
+        file,
+      );
+    expect(await open('engine-kept.db')).toBe(1);
+    // The copy is written beside the compile; wait until it is there before the network goes.
+    await page.waitForFunction(
+      async () => (await (await caches.open('alvendra-engine')).keys()).length === 1,
+    );
+
+    let refused = 0;
+    await context.route(/\.wasm$/, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await reload(page);
+
+    expect(await open('engine-kept.db')).toBe(2);
+    // The development server's name for the wasm does not change with its content, so it is asked first.
+    expect(refused).toBeGreaterThanOrEqual(1);
+  });
 });

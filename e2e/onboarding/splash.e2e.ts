@@ -187,6 +187,12 @@ describe('splash screen', () => {
     await storeRegistration(page, true);
     // The page itself comes from loopback: the network goes while the version query is still out.
     control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 1500, times: 1 });
+    // However soon the network goes, the store's engine is not downloaded again: the start keeps it.
+    const engineFetches: string[] = [];
+    await context.route(/\.wasm$/, (route) => {
+      engineFetches.push(route.request().url());
+      return route.abort('internetdisconnected');
+    });
 
     await restart(page);
     await context.setOffline(true);
@@ -194,6 +200,7 @@ describe('splash screen', () => {
     await waitForRoutes(page, [['home', null]]);
     expect((await settledRoutes(page)).map((r) => r.name)).toEqual(['home']);
     expect(logins()).toEqual([]);
+    expect(engineFetches).toEqual([]);
     await context.setOffline(false);
   });
 

@@ -16,11 +16,62 @@ const scope = self as unknown as {
 let ready: SqlPort | undefined;
 let download: Promise<SqlPort> | undefined;
 
-async function compileEngine(): Promise<WebAssembly.Module> {
-  const response = await fetch(wasmUrl);
-  if (!response.ok || !response.body) {
-    throw new Error(`the store's engine could not be fetched: HTTP ${response.status}`);
+// The engine's wasm is kept in the browser's cache storage once fetched, so that a start without a network
+// (the page itself cached, or the network gone before the worker's download began) still opens the store.
+const ENGINE_CACHE = 'alvendra-engine';
+
+async function engineCache(): Promise<Cache | undefined> {
+  try {
+    return await caches.open(ENGINE_CACHE);
+  } catch {
+    // No cache storage here (an insecure origin, a private mode that refuses it): the network alone.
+    return undefined;
   }
+}
+
+async function keptEngine(cache: Cache | undefined): Promise<Response | undefined> {
+  try {
+    return await cache?.match(wasmUrl);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps a fetched copy of the wasm, and drops the copies of earlier builds. */
+async function keepEngine(cache: Cache, response: Response): Promise<void> {
+  await cache.put(wasmUrl, response);
+  const current = new URL(wasmUrl, self.location.href).href;
+  for (const request of await cache.keys()) {
+    if (request.url !== current) await cache.delete(request);
+  }
+}
+
+async function engineResponse(): Promise<Response> {
+  const cache = await engineCache();
+  // A build's wasm is named after its content, so the kept copy is the right one; the development server's
+  // name stays the same across versions of the engine, so there the network comes first.
+  if (!import.meta.env.DEV) {
+    const kept = await keptEngine(cache);
+    if (kept) return kept;
+  }
+  let response: Response;
+  try {
+    response = await fetch(wasmUrl);
+    if (!response.ok || !response.body) {
+      throw new Error(`the store's engine could not be fetched: HTTP ${response.status}`);
+    }
+  } catch (error) {
+    const kept = import.meta.env.DEV ? await keptEngine(cache) : undefined;
+    if (kept) return kept;
+    throw error;
+  }
+  if (cache) keepEngine(cache, response.clone()).catch(() => undefined);
+  return response;
+}
+
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const response = await engineResponse();
+  if (!response.body) throw new Error("the store's engine could not be read");
   // Whatever type the server gives the file, it is the engine's wasm.
   return WebAssembly.compileStreaming(
     new Response(response.body, { headers: { 'Content-Type': 'application/wasm' } }),
