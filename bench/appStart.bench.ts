@@ -199,6 +199,9 @@ async function coldLoad(
       );
       await page.goto(blank);
       await page.evaluate(storeFiles, files);
+      // Left in place, the route would hold every request of the app's load in the browser driver, which
+      // no reference page pays.
+      await page.unroute(blank);
     }
     // tsx keeps function names with a helper of its own, which the page has to have too.
     await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
