@@ -86,8 +86,30 @@ describe('the browser database file', () => {
 });
 
 describe("the store's engine", () => {
+  // Opens (creating it on first use) a file with one table and adds a row to it; yields the rows it holds.
+  const addRow = (page: Page, file: string) =>
+    inHarness(
+      page,
+      async (h, file) => {
+        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
+          version: 1,
+          onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
+        });
+        await db.insert('CHAT', { message: 'hola', dateInMillis: '1' });
+        return (await db.query('CHAT')).length;
+      },
+      file,
+    );
+
+  // The first opening of a page fetches the engine and keeps a copy; waits until the copy is written.
+  const engineKept = (page: Page) =>
+    page.waitForFunction(async () => (await (await caches.open('alvendra-engine')).keys()).length === 1);
+
   it('is fetched by the store worker itself; an opening whose download failed fails, and the next one fetches it again', async () => {
     const { context, page } = await session.open();
+    // No copy kept: the download is the only source.
+    await engineKept(page);
+    await page.evaluate(() => caches.delete('alvendra-engine'));
     const initiators: string[] = [];
     let reachable = false;
     await context.route(/\.wasm$/, async (route) => {
@@ -115,43 +137,15 @@ describe("the store's engine", () => {
     expect(first).toMatch(/^failed: /);
 
     reachable = true;
-    const rows = await inHarness(
-      page,
-      async (h, file) => {
-        const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
-          version: 1,
-          onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
-        });
-        await db.insert('CHAT', { message: 'hola', dateInMillis: '1' });
-        return (await db.query('CHAT')).length;
-      },
-      'engine-retry.db',
-    );
-    expect(rows).toBe(1);
+    expect(await addRow(page, 'engine-retry.db')).toBe(1);
     expect(initiators.length).toBeGreaterThanOrEqual(2);
     expect(new Set(initiators)).toEqual(new Set(['worker']));
   });
 
   it('opens from its kept copy when the download fails after a start that fetched it', async () => {
     const { context, page } = await session.open();
-    const open = (file: string) =>
-      inHarness(
-        page,
-        async (h, file) => {
-          const db = await h.platform.sql.openDatabase(`${await h.platform.documents.path()}/${file}`, {
-            version: 1,
-            onCreate: (d) => d.execute('CREATE TABLE CHAT ( message TEXT, dateInMillis TEXT)'),
-          });
-          await db.insert('CHAT', { message: 'hola', dateInMillis: '1' });
-          return (await db.query('CHAT')).length;
-        },
-        file,
-      );
-    expect(await open('engine-kept.db')).toBe(1);
-    // The copy is written beside the compile; wait until it is there before the network goes.
-    await page.waitForFunction(
-      async () => (await (await caches.open('alvendra-engine')).keys()).length === 1,
-    );
+    expect(await addRow(page, 'engine-kept.db')).toBe(1);
+    await engineKept(page);
 
     let refused = 0;
     await context.route(/\.wasm$/, (route) => {
@@ -160,7 +154,7 @@ describe("the store's engine", () => {
     });
     await reload(page);
 
-    expect(await open('engine-kept.db')).toBe(2);
+    expect(await addRow(page, 'engine-kept.db')).toBe(2);
     // The development server's name for the wasm does not change with its content, so it is asked first.
     expect(refused).toBeGreaterThanOrEqual(1);
   });
