@@ -204,6 +204,31 @@ describe('splash screen', () => {
     await context.setOffline(false);
   });
 
+  it('a damaged copy of the store\'s engine is fetched again, and the start goes on to "home"', async () => {
+    const { page } = await session().open();
+    await settledRoutes(page);
+    await storeRegistration(page, true);
+    const kept = async () => (await (await caches.open('alvendra-engine')).keys())[0]?.url ?? false;
+    const url = (await (await page.waitForFunction(kept)).jsonValue()) as string;
+    await page.evaluate(
+      async (url) => (await caches.open('alvendra-engine')).put(url, new Response('not an engine')),
+      url,
+    );
+
+    await restart(page);
+
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['home', null],
+    ]);
+    const size = async (url: string) => {
+      const copy = await (await caches.open('alvendra-engine')).match(url);
+      const bytes = copy ? (await copy.arrayBuffer()).byteLength : 0;
+      return bytes > 'not an engine'.length ? bytes : false;
+    };
+    expect(await (await page.waitForFunction(size, url)).jsonValue()).toBeGreaterThan(100_000);
+  });
+
   it('a login that gets no answer opens "home" as the only route rather than staying on the logo', async () => {
     const { page } = await session().open();
     await settledRoutes(page);

@@ -46,14 +46,8 @@ async function keepEngine(cache: Cache, response: Response): Promise<void> {
   }
 }
 
-async function engineResponse(): Promise<Response> {
-  const cache = await engineCache();
-  // A build's wasm is named after its content, so the kept copy is the right one; the development server's
-  // name stays the same across versions of the engine, so there the network comes first.
-  if (!import.meta.env.DEV) {
-    const kept = await keptEngine(cache);
-    if (kept) return kept;
-  }
+/** The wasm from the network, kept for later starts; in development, the kept copy when the network fails. */
+async function fetchEngine(cache: Cache | undefined): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(wasmUrl);
@@ -69,13 +63,28 @@ async function engineResponse(): Promise<Response> {
   return response;
 }
 
-async function compileEngine(): Promise<WebAssembly.Module> {
-  const response = await engineResponse();
+function compile(response: Response): Promise<WebAssembly.Module> {
   if (!response.body) throw new Error("the store's engine could not be read");
   // Whatever type the server gives the file, it is the engine's wasm.
   return WebAssembly.compileStreaming(
     new Response(response.body, { headers: { 'Content-Type': 'application/wasm' } }),
   );
+}
+
+async function compileEngine(): Promise<WebAssembly.Module> {
+  const cache = await engineCache();
+  // A build's wasm is named after its content, so the kept copy is the right one; the development server's
+  // name stays the same across versions of the engine, so there the network comes first.
+  const kept = import.meta.env.DEV ? undefined : await keptEngine(cache);
+  if (kept) {
+    try {
+      return await compile(kept);
+    } catch {
+      // A damaged copy: dropped, and the wasm fetched again.
+      await cache?.delete(wasmUrl).catch(() => false);
+    }
+  }
+  return compile(await fetchEngine(cache));
 }
 
 /**
