@@ -13,7 +13,7 @@ const scope = self as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent<PageMessage>) => void): void;
 };
 
-let ready: SqlPort | undefined;
+// The engine's download and compile; kept once it has succeeded, dropped when it failed.
 let download: Promise<SqlPort> | undefined;
 
 // The engine's wasm is kept in the browser's cache storage once fetched, so that a start without a network
@@ -92,14 +92,13 @@ async function compileEngine(): Promise<WebAssembly.Module> {
  * openings waiting for it, and the next opening fetches the wasm again.
  */
 function engine(): Promise<SqlPort> {
-  if (ready) return Promise.resolve(ready);
   download ??= compileEngine().then(
     (wasmModule) =>
-      (ready = createSqlJsPort({
+      createSqlJsPort({
         wasmModule,
         persistence: createIndexedDbPersistence(),
         compileAtOnce: true,
-      })),
+      }),
     (error: unknown) => {
       download = undefined;
       throw error instanceof Error ? error : new Error(String(error));
