@@ -45,7 +45,7 @@ async function openForm(stored?: DatosPersonalesModel) {
 const storedRecord = async () => (await DBProvider.db.getPersonalData())[0]?.toJson();
 
 describe('the personal-data form', () => {
-  it('nothing stored: empty fields, "Hombre" ticked, no check icon; saving stores that', async () => {
+  it('nothing stored: empty fields, neither sex ticked, no check icon; saving stores that', async () => {
     const { form, view } = await openForm();
     expect(view()).toEqual({
       changed: false,
@@ -53,7 +53,7 @@ describe('the personal-data form', () => {
       surname: '',
       nif: '',
       address: '',
-      sexHombre: true,
+      sexHombre: false,
       sexMujer: false,
       birthDate: '',
     });
@@ -63,7 +63,7 @@ describe('the personal-data form', () => {
       name: '',
       surname: '',
       nif: '',
-      sexHombre: 1,
+      sexHombre: 0,
       sexMujer: 0,
       BirthDateInMillis: '',
       address: '',

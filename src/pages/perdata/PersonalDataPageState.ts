@@ -118,7 +118,8 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
   private readonly _today: () => CalendarDay;
 
   private readonly _texts: Record<TextFieldName, string> = { name: '', surname: '', nif: '', address: '' };
-  private _sexHombre = true;
+  // Neither box is ticked until the citizen chooses: a sex nobody chose must not travel with a report.
+  private _sexHombre = false;
   private _sexMujer = false;
   private _birthDate = '';
   /** A stored birth date that cannot be read, shown as an empty field until the user sets one. */
