@@ -79,17 +79,26 @@ describe('the settings menu and the forms', () => {
     const picker = page.locator('[role="dialog"]');
     const input = picker.getByTestId('birth-date-input');
     expect(await input.getAttribute('min')).toBe('1900-01-01');
-    expect(await input.getAttribute('max')).toBe('2050-01-01');
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    expect(await input.inputValue()).toBe(
-      `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
-    );
+    const todayValue = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+    // No birth date after today.
+    expect(await input.getAttribute('max')).toBe(todayValue);
+    expect(await input.inputValue()).toBe(todayValue);
     await shoot(page, 'birth-date-picker');
     await expectAccessible(page);
     await input.fill('1900-01-01');
     await picker.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => form.getByTestId('birth-date').textContent()).toBe('01/01/1900');
+    // Cancelling the picker, by its button or by the back key, leaves the day as it was.
+    await form.getByRole('button', { name: 'Fecha de nacimiento' }).click();
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Fecha de nacimiento' }).click();
+    await picker.waitFor();
+    await page.goBack();
+    await picker.waitFor({ state: 'detached' });
+    expect(await form.getByTestId('birth-date').textContent()).toBe('01/01/1900');
     await form.getByLabel('Dirección').fill('Calle Mayor 1, Bilbao');
     await form.getByLabel('Dirección').press('Enter');
     await form.getByRole('button', { name: 'Guardar' }).waitFor();
@@ -118,7 +127,7 @@ describe('the settings menu and the forms', () => {
     await shoot(page, 'avisara-empty');
     await expectAccessible(page);
     await contact.getByRole('button', { name: 'Elegir de mis contactos' }).click();
-    await expect.poll(() => contact.getByLabel('Teléfono').inputValue()).toBe('34600999888');
+    await expect.poll(() => contact.getByLabel('Teléfono').inputValue()).toBe('0034600999888');
     expect(await contact.getByLabel('Teléfono').isDisabled()).toBe(true);
     expect(await contact.getByLabel('Nombre').inputValue()).toBe('Luis Pérez');
     await shoot(page, 'avisara');
@@ -156,12 +165,12 @@ describe('the settings menu and the forms', () => {
       name: 'Ana',
       surname: 'Ruiz Soto',
       nif: '12345678Z',
-      BirthDateInMillis: String(new Date(1900, 0, 1).getTime()),
+      BirthDateInMillis: '-2208988800000',
       address: 'Calle Mayor 1, Bilbao',
       alergicRs: 'penicilina',
       bloodType: 'A+',
       contactName: 'Luis Pérez',
-      contactPhone: '34600999888',
+      contactPhone: '0034600999888',
     });
   });
 
