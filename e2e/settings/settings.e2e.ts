@@ -284,13 +284,18 @@ describe('the notices', () => {
 });
 
 describe('help', () => {
-  it('the help icon opens "ayuda" alone and its back arrow "settings" alone', async () => {
+  it('the help icon opens "ayuda" alone; its back arrow and the system back lead to "settings" alone', async () => {
     const page = await openHome();
     await page.getByTestId('settings-help').click();
     await waitForRoutes(page, [['ayuda', null]]);
     await top(page).getByText('LLAMAR AL 112').waitFor();
     await shoot(page, 'ayuda');
     await expectAccessible(page);
+    // On a phone an unhandled back would leave the application from here.
+    await page.goBack();
+    await waitForRoutes(page, [['settings', null]]);
+    await page.getByTestId('settings-help').click();
+    await waitForRoutes(page, [['ayuda', null]]);
     await page.getByTestId('ayuda-back').click();
     await waitForRoutes(page, [['settings', null]]);
     // The menu's own interceptor: the system back button leads home.
