@@ -56,6 +56,13 @@ async function createdAndLoaded(download: 'published' | 'failed' | 'offline' = '
   return made;
 }
 
+/** Records what the bloc publishes on its failure stream from now on. */
+function recordFailures(bloc: NoticiasBloc): string[] {
+  const failures: string[] = [];
+  bloc.noticiasFalloStream.listen((failure) => failures.push(failure));
+  return failures;
+}
+
 describe('creating the bloc', () => {
   it('is one instance for the process', () => {
     expect(NoticiasBloc.instance).toBe(NoticiasBloc.instance);
@@ -108,21 +115,60 @@ describe('cargarNoticias', () => {
   it.each([
     ['an HTML error page', textReply(500, '<html><body>500</body></html>')],
     ['a JSON object', textReply(200, '{"notices":[]}')],
-    ['a notice whose startDate is a text', textReply(200, JSON.stringify([{ ...NOTICE, startDate: '1' }]))],
     ['an empty body', textReply(200, '')],
-  ])('publishes nothing for %s', async (_what, reply) => {
+  ])('publishes no list but the failure for %s', async (_what, reply) => {
     platform.fakeHttp.respond(() => reply);
+    const { bloc } = created();
+    const failures = recordFailures(bloc);
     const { notices, settings } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
     expect(settings).toEqual([false]);
+    await vi.waitFor(() => expect(failures).toEqual(['failed']));
   });
 
-  it('publishes nothing when the request fails in transport', async () => {
+  it('publishes no list but the failure when the request fails in transport', async () => {
     platform.fakeHttp.respond(() => {
       throw new Error('connection refused');
     });
+    const { bloc } = created();
+    const failures = recordFailures(bloc);
     const { notices } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
+    await vi.waitFor(() => expect(failures).toEqual(['failed']));
+  });
+
+  it('offline, publishes that it is offline instead of a list', async () => {
+    await setUp({ network: 'none' });
+    const { bloc, notices } = created();
+    const failures = recordFailures(bloc);
+    await vi.waitFor(() => expect(failures).toEqual(['offline']));
+    expect(notices).toEqual([]);
+  });
+
+  it('skips each malformed notice, logs it, and publishes the rest in order', async () => {
+    platform.fakeHttp.respond(() =>
+      textReply(
+        200,
+        JSON.stringify([
+          NOTICE,
+          { ...NOTICE, id: '7' },
+          { ...NOTICE, id: 2.5 },
+          { ...NOTICE, startDate: '2026-12-30T10:00:00Z' },
+          'Ola de calor',
+          null,
+          [NOTICE],
+          { ...NOTICE, id: 4, title: 'Corte de agua' },
+        ]),
+      ),
+    );
+    const { notices } = await createdAndLoaded();
+    expect(notices.map((list) => list.map((notice) => [notice.id, notice.title]))).toEqual([
+      [
+        [3, 'Ola de calor'],
+        [4, 'Corte de agua'],
+      ],
+    ]);
+    expect(logged.lines.filter((line) => line.startsWith('AVISO DESCARTADO: '))).toHaveLength(6);
   });
 });
 

@@ -7,6 +7,9 @@ import { checkInternet } from '../utils/helpers';
 import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
+/** Why a download of the notices published no list: no network, or no usable answer. */
+export type NoticesFailure = 'offline' | 'failed';
+
 /** The notices screen's state: the downloaded notices and the user's push setting. */
 export class NoticiasBloc {
   private static _singleton: NoticiasBloc | undefined;
@@ -19,6 +22,7 @@ export class NoticiasBloc {
   private readonly _noticiasProvider: NoticiasProvider;
   private readonly _noticiasController = new BroadcastStream<NoticiasModel[]>();
   private readonly _notificacionesController = new BroadcastStream<boolean>();
+  private readonly _falloController = new BroadcastStream<NoticesFailure>();
 
   /** A test builds its own over another store; the process uses `instance`. */
   constructor(private readonly _db: DBProvider = DBProvider.db) {
@@ -35,6 +39,11 @@ export class NoticiasBloc {
     return this._noticiasController;
   }
 
+  /** Each download that ended without a list, and why; no replay. A screen that waits ends its wait here. */
+  get noticiasFalloStream(): BroadcastStream<NoticesFailure> {
+    return this._falloController;
+  }
+
   /** The push setting, after each load or change; no replay. */
   get notificacionesStream(): BroadcastStream<boolean> {
     return this._notificacionesController;
@@ -42,15 +51,22 @@ export class NoticiasBloc {
 
   /**
    * Starts the download when online and completes at once; the list is published when it arrives.
-   * Offline, or when the download fails, nothing is published and the screen keeps what it shows.
+   * Offline, or when the download fails (the request has its time limit), no list is published but the
+   * failure is, so that a screen waiting for the list can say why it has none.
    */
   cargarNoticias(): Promise<void> {
     checkInternet()
       .then(async (online) => {
-        if (!online) return;
+        if (!online) {
+          this._falloController.add('offline');
+          return;
+        }
         this._noticiasController.add(await this._noticiasProvider.cargarNoticias());
       })
-      .catch((error: unknown) => log('ERROR CARGANDO NOTICIAS: ', errorText(error)));
+      .catch((error: unknown) => {
+        log('ERROR CARGANDO NOTICIAS: ', errorText(error));
+        this._falloController.add('failed');
+      });
     return Promise.resolve();
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NoticiasBloc } from '../../bloc/NoticiasBloc';
 import { NoticiasModel } from '../../models/NoticiasModel';
 import { textReply } from '../../platform/fake';
 import { DBProvider } from '../../providers/DBProvider';
@@ -47,14 +48,30 @@ describe('the notices screen', () => {
     expect(again.screen.getSnapshot().push).toBe(true);
   });
 
-  it('offline: the spinner stays and the switch still works', async () => {
+  it('offline: the spinner gives way to the offline message and the switch still works', async () => {
     const { world, screen } = await openScreen({ online: false });
-    expect(screen.getSnapshot().notices).toBeUndefined();
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, failure: 'offline' });
     expect(world.platform.fakeHttp.requests).toEqual([]);
     screen.cambiarPush(true);
     await flush();
-    expect(screen.getSnapshot()).toEqual({ notices: undefined, push: true });
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, push: true, failure: 'offline' });
     expect(await DBProvider.db.getNotificaciones()).toBe(true);
+  });
+
+  it('a failed download ends the spinner with its message; a list that arrives later replaces it', async () => {
+    const { world, screen } = await openScreen({ notices: { notices: [] } });
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, failure: 'failed' });
+    world.platform.fakeHttp.respond(() => textReply(200, JSON.stringify(THREE.slice(0, 1))));
+    void NoticiasBloc.instance.cargarNoticias();
+    await flush();
+    expect(screen.getSnapshot().failure).toBeUndefined();
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua']);
+  });
+
+  it('one malformed notice does not hide the others', async () => {
+    const { screen } = await openScreen({ notices: [THREE[0], { ...THREE[1], id: '2' }, 42, THREE[2]] });
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua', 'Ola de calor']);
+    expect(screen.getSnapshot().failure).toBeUndefined();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The notices screen: the notices the emergency service publishes, and the switch that turns their push
 // notifications on or off.
 import { NoticiasBloc } from '../../bloc/NoticiasBloc';
+import type { NoticesFailure } from '../../bloc/NoticiasBloc';
 import type { NoticiasModel } from '../../models/NoticiasModel';
 import { getPlatform } from '../../platform';
 import type { DialogPresenter } from '../../services/dialogs';
@@ -13,6 +14,8 @@ export interface AvisosSnapshot {
   notices: readonly NoticiasModel[] | undefined;
   /** The push setting: off until the stored one arrives. */
   push: boolean;
+  /** Why the latest download brought no list (shown in place of the spinner); none once a list arrives. */
+  failure: NoticesFailure | undefined;
 }
 
 export interface AvisosPageDeps extends ScreenDeps {
@@ -37,7 +40,7 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
   private readonly _subscriptions: Array<() => void> = [];
 
   constructor(deps: AvisosPageDeps) {
-    super({ notices: undefined, push: false }, deps);
+    super({ notices: undefined, push: false, failure: undefined }, deps);
     this._bloc = deps.bloc ?? NoticiasBloc.instance;
     this._showDialog = deps.showDialog;
   }
@@ -47,7 +50,8 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
     this._backButton.addInterceptor(this.myInterceptor);
     // The streams keep no last value: listen before the loads are asked for.
     this._subscriptions.push(
-      this._bloc.noticiasStream.listen((notices) => this._set({ notices })),
+      this._bloc.noticiasStream.listen((notices) => this._set({ notices, failure: undefined })),
+      this._bloc.noticiasFalloStream.listen((failure) => this._set({ failure })),
       this._bloc.notificacionesStream.listen((push) => this._set({ push })),
     );
     void this._bloc.cargarNoticias();
