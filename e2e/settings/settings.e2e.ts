@@ -283,6 +283,71 @@ describe('the notices', () => {
   });
 });
 
+describe('the notices on a bad network', () => {
+  it('switched on offline: says so, subscribes once the network returns; a malformed notice hides none of the rest', async () => {
+    control().setNotices([
+      {
+        id: 1,
+        title: 'Corte de agua en el centro',
+        url: 'https://aviso.example/1',
+        startDate: 0,
+        endDate: 0,
+      },
+      { id: '2', title: 'Aviso con id de texto', url: 'https://aviso.example/2', startDate: 0, endDate: 0 },
+      {
+        id: 3,
+        title: 'Aviso con fecha ISO',
+        url: 'https://aviso.example/3',
+        startDate: '2026-12-30T10:00:00Z',
+      },
+      'Ola de calor',
+      { id: 4, title: 'Carretera N-634 cortada', url: 'https://aviso.example/4', startDate: 0, endDate: 0 },
+    ]);
+    const page = await openHome();
+    await page.context().setOffline(true);
+    await page.getByTestId('tile-avisos').click();
+    await waitTop(page, 'avisos');
+    const screen = top(page);
+    // No spinner without end: the screen says why there is no list.
+    await expect.poll(() => screen.getByTestId('avisos-failure').textContent()).toMatch(/^Sin conexión/);
+    expect(await screen.getByRole('progressbar').count()).toBe(0);
+
+    await screen.getByRole('switch', { name: 'Recibir avisos' }).click();
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await screen.getByTestId('avisos-push-failed').waitFor({ timeout: 20_000 });
+    await shoot(page, 'avisos-push-failed');
+    await expectAccessible(page);
+    expect(
+      control()
+        .pushClients()
+        .some((c) => c.topics.includes('advice')),
+    ).toBe(false);
+
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        () =>
+          control()
+            .pushClients()
+            .some((c) => c.connected && c.topics.includes('advice')),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    await screen.getByTestId('avisos-push-failed').waitFor({ state: 'detached' });
+
+    await page.getByTestId('avisos-back').click();
+    await waitForRoutes(page, [['settings', null]]);
+    await page.getByTestId('tile-avisos').click();
+    await waitTop(page, 'avisos');
+    await expect
+      .poll(() => top(page).locator('li').allTextContents())
+      .toEqual(['AlvendraCorte de agua en el centro', 'AlvendraCarretera N-634 cortada']);
+  });
+});
+
 describe('help', () => {
   it('the help icon opens "ayuda" alone; its back arrow and the system back lead to "settings" alone', async () => {
     const page = await openHome();

@@ -6,6 +6,7 @@ import { HTTP_TIMEOUT_MS, type NetworkKind } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
 import { captureLog } from '../utils/log';
+import { onConnectivityChanged } from '../connectivity';
 import { NoticiasBloc } from './NoticiasBloc';
 import { resetAll } from '../testing/resetAll';
 
@@ -223,9 +224,13 @@ describe('addPushNotificaciones', () => {
   it('switching off stores false, unsubscribes and publishes false', async () => {
     await DBProvider.db.notificacionesPush(true);
     const { bloc, settings } = await createdAndLoaded();
+    // The stored setting is on: creating the bloc subscribes first.
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
     settings.length = 0;
     bloc.addPushNotificaciones(false);
-    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['-advice']));
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice', '-advice']));
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(bloc.suscripcion).toBe('off');
     expect(settings).toEqual([false]);
     await vi.waitFor(async () => expect(await DBProvider.db.getNotificaciones()).toBe(false));
   });
@@ -261,5 +266,74 @@ describe('FirebaseNotifications', () => {
     expect(firebase.messaging).toBeUndefined();
     await firebase.setDownFirebase();
     expect(firebase.messaging).toBe(platform.push);
+  });
+});
+
+describe('the subscription of a stored setting that is on', () => {
+  it('switched on while the push service cannot be reached: says so, and subscribes once the network returns', async () => {
+    await setUp({ network: 'none' });
+    platform.push.topicError = new Error('no network');
+    const { bloc, settings } = await createdAndLoaded('offline');
+    const states: string[] = [];
+    bloc.suscripcionStream.listen((state) => states.push(state));
+    bloc.addPushNotificaciones(true);
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('failed'));
+    expect(settings.at(-1)).toBe(true);
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(logged.lines.filter((line) => line.startsWith('ERROR SUSCRIBIENDO AVISOS: '))).toHaveLength(1);
+
+    platform.push.topicError = undefined;
+    platform.connectivity.set('mobile');
+    void onConnectivityChanged('mobile');
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
+    expect(platform.push.topics.has('advice')).toBe(true);
+    expect(states).toEqual(['pending', 'failed', 'pending', 'subscribed']);
+  });
+
+  it('a start with the setting on subscribes; with it off or never set, nothing is asked of the push service', async () => {
+    await DBProvider.db.notificacionesPush(true);
+    const on = created();
+    await vi.waitFor(() => expect(on.bloc.suscripcion).toBe('subscribed'));
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+
+    for (const stored of [false, undefined]) {
+      await setUp();
+      if (stored !== undefined) await DBProvider.db.notificacionesPush(stored);
+      const off = await createdAndLoaded();
+      // The network's return runs the same check; it too finds nothing to do.
+      await onConnectivityChanged('wifi');
+      await off.bloc.asegurarSuscripcion();
+      expect([stored, platform.push.topicCalls, off.bloc.suscripcion]).toEqual([stored, [], 'off']);
+    }
+  });
+
+  it('once subscribed, the network returning does not subscribe again', async () => {
+    await DBProvider.db.notificacionesPush(true);
+    const { bloc } = created();
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
+    await onConnectivityChanged('none');
+    await onConnectivityChanged('wifi');
+    await bloc.asegurarSuscripcion();
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+  });
+
+  it('switched off while the subscription is still being made: the unsubscription comes after it', async () => {
+    let answer!: () => void;
+    vi.spyOn(platform.push, 'subscribeToTopic').mockImplementation((topic) => {
+      platform.push.topicCalls.push(`+${topic}`);
+      return new Promise<void>((resolve) => (answer = resolve)).then(() => {
+        platform.push.topics.add(topic);
+      });
+    });
+    const { bloc } = await createdAndLoaded();
+    bloc.addPushNotificaciones(true);
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice']));
+    bloc.addPushNotificaciones(false);
+    await Promise.resolve();
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+    answer();
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice', '-advice']));
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(bloc.suscripcion).toBe('off');
   });
 });

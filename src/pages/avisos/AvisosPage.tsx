@@ -35,6 +35,11 @@ export function AvisosPage(_props: RouteProps) {
         </button>
       }
     >
+      {view.push && view.pushFailed ? (
+        <p className={styles.message} role="status" data-testid="avisos-push-failed">
+          {t.text('avisosSinSuscripcion')}
+        </p>
+      ) : null}
       {view.notices === undefined && view.failure !== undefined ? (
         <p className={styles.message} role="status" data-testid="avisos-failure">
           {t.text(view.failure === 'offline' ? 'avisosSinConexion' : 'avisosNoDescargados')}

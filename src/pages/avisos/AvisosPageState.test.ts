@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NoticiasBloc } from '../../bloc/NoticiasBloc';
+import { onConnectivityChanged } from '../../connectivity';
 import { NoticiasModel } from '../../models/NoticiasModel';
 import { textReply } from '../../platform/fake';
 import { DBProvider } from '../../providers/DBProvider';
@@ -66,6 +67,32 @@ describe('the notices screen', () => {
     await flush();
     expect(screen.getSnapshot().failure).toBeUndefined();
     expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua']);
+  });
+
+  it('says so while notices switched on could not be subscribed, until the network returns and they are', async () => {
+    const { world, screen } = await openScreen();
+    world.platform.push.topicError = new Error('push service unreachable');
+    screen.cambiarPush(true);
+    world.press('btn_aceptar');
+    await flush();
+    expect(screen.getSnapshot()).toMatchObject({ push: true, pushFailed: true });
+
+    world.platform.push.topicError = undefined;
+    void onConnectivityChanged('wifi');
+    await flush();
+    expect(screen.getSnapshot()).toMatchObject({ push: true, pushFailed: false });
+    expect(world.platform.push.topics.has('advice')).toBe(true);
+
+    state?.dispose();
+    world.platform.push.topicError = new Error('push service unreachable');
+    NoticiasBloc.instance.addPushNotificaciones(false);
+    NoticiasBloc.instance.addPushNotificaciones(true);
+    await flush();
+    // A screen opened after the failure shows it at once.
+    const again = new AvisosPageState({ showDialog: world.showDialog });
+    state = again;
+    again.initState();
+    expect(again.getSnapshot().pushFailed).toBe(true);
   });
 
   it('one malformed notice does not hide the others', async () => {

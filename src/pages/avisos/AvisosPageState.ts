@@ -16,6 +16,8 @@ export interface AvisosSnapshot {
   push: boolean;
   /** Why the latest download brought no list (shown in place of the spinner); none once a list arrives. */
   failure: NoticesFailure | undefined;
+  /** Notices are switched on but the device could not be subscribed to them (yet): the screen says so. */
+  pushFailed: boolean;
 }
 
 export interface AvisosPageDeps extends ScreenDeps {
@@ -40,8 +42,9 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
   private readonly _subscriptions: Array<() => void> = [];
 
   constructor(deps: AvisosPageDeps) {
-    super({ notices: undefined, push: false, failure: undefined }, deps);
-    this._bloc = deps.bloc ?? NoticiasBloc.instance;
+    const bloc = deps.bloc ?? NoticiasBloc.instance;
+    super({ notices: undefined, push: false, failure: undefined, pushFailed: false }, deps);
+    this._bloc = bloc;
     this._showDialog = deps.showDialog;
   }
 
@@ -52,8 +55,12 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
     this._subscriptions.push(
       this._bloc.noticiasStream.listen((notices) => this._set({ notices, failure: undefined })),
       this._bloc.noticiasFalloStream.listen((failure) => this._set({ failure })),
+      this._bloc.suscripcionStream.listen((subscription) =>
+        this._set({ pushFailed: subscription === 'failed' }),
+      ),
       this._bloc.notificacionesStream.listen((push) => this._set({ push })),
     );
+    this._set({ pushFailed: this._bloc.suscripcion === 'failed' });
     void this._bloc.cargarNoticias();
     this._bloc
       .cargarNotificaciones()

@@ -187,7 +187,9 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
     const today = this._today();
     let chosen: CalendarDay | undefined;
     try {
-      chosen = await this._whileShown(this._pickDate({ initial: today, first: FIRST_BIRTH_DAY, last: today }));
+      chosen = await this._whileShown(
+        this._pickDate({ initial: today, first: FIRST_BIRTH_DAY, last: today }),
+      );
     } catch (error) {
       log('ERROR SELECCIONANDO FECHA: ', errorText(error));
       return;
