@@ -10,8 +10,17 @@ import * as appStart from './appStart.bench';
 import * as chat from './chat.bench';
 import * as sinvozPolls from './sinvozPolls.bench';
 import * as chatRow from './chatRow.bench';
+import * as versionCheck from './versionCheck.bench';
 
-const all: Record<string, Benchmark> = { cipher, rest, appStart, chat, sinvozPolls, chatRow };
+const all: Record<string, Benchmark> = {
+  cipher,
+  rest,
+  appStart,
+  chat,
+  sinvozPolls,
+  chatRow,
+  versionCheck,
+};
 
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 const benchmarks = Object.entries(all)

@@ -1,7 +1,9 @@
 // The reaction to changes of the network kind, for the life of the process and whatever screen is shown:
 // losing the network force-closes the WebSocket; getting it back after such a loss logs in again with the
 // stored registration and, when the server accepts it and an incident is stored, reopens that incident's
-// chat so that it reconnects at once.
+// chat so that it reconnects at once. Any network coming back also subscribes notices that are switched on
+// but could not be subscribed before.
+import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { LoginModel } from './models/LoginModel';
 import { getPlatform } from './platform';
@@ -51,6 +53,11 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
     log('INTERNET:', ' ', 'false');
     return;
   }
+  // Notices switched on while the push service could not be reached are subscribed now (start-up has
+  // created the bloc, whose creation makes the first attempt).
+  NoticiasBloc.existing
+    ?.asegurarSuscripcion()
+    .catch((error: unknown) => log('ERROR SUSCRIBIENDO AVISOS: ', errorText(error)));
   if (!ConnectivityState.shared.disconnected) {
     log('INTERNET:', ' ', 'true');
     return;

@@ -148,14 +148,31 @@ describe('splash screen', () => {
     expect(logins()).toEqual([]);
   });
 
-  it('the back button on the update dialog closes it like any dialog; the start stays stopped', async () => {
+  it('the update dialog stays on the back button, and its call button dials 112; the start stays stopped', async () => {
     control().setReplies({ lastValidVersion: '9.0.0' });
     const { page } = await session().open();
-    await page.locator('[role="dialog"]').waitFor();
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.waitFor();
+    await page.evaluate(() => {
+      // The desktop has no dialler: the "tel:" opens are kept instead.
+      const w = window as unknown as { __dialled: string[] };
+      w.__dialled = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        w.__dialled.push(this.href);
+      };
+    });
 
     await page.goBack();
+    await nextFrames(page);
 
-    expect((await settledRoutes(page)).map((r) => r.name)).toEqual(['splash']);
+    expect((await settledRoutes(page)).map((r) => r.name)).toEqual(['splash', 'dialog']);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Llamar al 112' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __dialled: string[] }).__dialled))
+      .toEqual(['tel:112']);
+    expect(await dialog.isVisible()).toBe(true);
+    await expectAccessible(page);
     expect(logins()).toEqual([]);
   });
 

@@ -79,17 +79,26 @@ describe('the settings menu and the forms', () => {
     const picker = page.locator('[role="dialog"]');
     const input = picker.getByTestId('birth-date-input');
     expect(await input.getAttribute('min')).toBe('1900-01-01');
-    expect(await input.getAttribute('max')).toBe('2050-01-01');
     const today = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
-    expect(await input.inputValue()).toBe(
-      `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
-    );
+    const todayValue = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+    // No birth date after today.
+    expect(await input.getAttribute('max')).toBe(todayValue);
+    expect(await input.inputValue()).toBe(todayValue);
     await shoot(page, 'birth-date-picker');
     await expectAccessible(page);
     await input.fill('1900-01-01');
     await picker.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => form.getByTestId('birth-date').textContent()).toBe('01/01/1900');
+    // Cancelling the picker, by its button or by the back key, leaves the day as it was.
+    await form.getByRole('button', { name: 'Fecha de nacimiento' }).click();
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Fecha de nacimiento' }).click();
+    await picker.waitFor();
+    await page.goBack();
+    await picker.waitFor({ state: 'detached' });
+    expect(await form.getByTestId('birth-date').textContent()).toBe('01/01/1900');
     await form.getByLabel('Dirección').fill('Calle Mayor 1, Bilbao');
     await form.getByLabel('Dirección').press('Enter');
     await form.getByRole('button', { name: 'Guardar' }).waitFor();
@@ -118,7 +127,7 @@ describe('the settings menu and the forms', () => {
     await shoot(page, 'avisara-empty');
     await expectAccessible(page);
     await contact.getByRole('button', { name: 'Elegir de mis contactos' }).click();
-    await expect.poll(() => contact.getByLabel('Teléfono').inputValue()).toBe('34600999888');
+    await expect.poll(() => contact.getByLabel('Teléfono').inputValue()).toBe('0034600999888');
     expect(await contact.getByLabel('Teléfono').isDisabled()).toBe(true);
     expect(await contact.getByLabel('Nombre').inputValue()).toBe('Luis Pérez');
     await shoot(page, 'avisara');
@@ -156,12 +165,12 @@ describe('the settings menu and the forms', () => {
       name: 'Ana',
       surname: 'Ruiz Soto',
       nif: '12345678Z',
-      BirthDateInMillis: String(new Date(1900, 0, 1).getTime()),
+      BirthDateInMillis: '-2208988800000',
       address: 'Calle Mayor 1, Bilbao',
       alergicRs: 'penicilina',
       bloodType: 'A+',
       contactName: 'Luis Pérez',
-      contactPhone: '34600999888',
+      contactPhone: '0034600999888',
     });
   });
 
@@ -274,14 +283,84 @@ describe('the notices', () => {
   });
 });
 
+describe('the notices on a bad network', () => {
+  it('switched on offline: says so, subscribes once the network returns; a malformed notice hides none of the rest', async () => {
+    control().setNotices([
+      {
+        id: 1,
+        title: 'Corte de agua en el centro',
+        url: 'https://aviso.example/1',
+        startDate: 0,
+        endDate: 0,
+      },
+      { id: '2', title: 'Aviso con id de texto', url: 'https://aviso.example/2', startDate: 0, endDate: 0 },
+      {
+        id: 3,
+        title: 'Aviso con fecha ISO',
+        url: 'https://aviso.example/3',
+        startDate: '2026-12-30T10:00:00Z',
+      },
+      'Ola de calor',
+      { id: 4, title: 'Carretera N-634 cortada', url: 'https://aviso.example/4', startDate: 0, endDate: 0 },
+    ]);
+    const page = await openHome();
+    await page.context().setOffline(true);
+    await page.getByTestId('tile-avisos').click();
+    await waitTop(page, 'avisos');
+    const screen = top(page);
+    // No spinner without end: the screen says why there is no list.
+    await expect.poll(() => screen.getByTestId('avisos-failure').textContent()).toMatch(/^Sin conexión/);
+    expect(await screen.getByRole('progressbar').count()).toBe(0);
+
+    await screen.getByRole('switch', { name: 'Recibir avisos' }).click();
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await screen.getByTestId('avisos-push-failed').waitFor({ timeout: 20_000 });
+    await shoot(page, 'avisos-push-failed');
+    await expectAccessible(page);
+    expect(
+      control()
+        .pushClients()
+        .some((c) => c.topics.includes('advice')),
+    ).toBe(false);
+
+    await page.context().setOffline(false);
+    await expect
+      .poll(
+        () =>
+          control()
+            .pushClients()
+            .some((c) => c.connected && c.topics.includes('advice')),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    await screen.getByTestId('avisos-push-failed').waitFor({ state: 'detached' });
+
+    await page.getByTestId('avisos-back').click();
+    await waitForRoutes(page, [['settings', null]]);
+    await page.getByTestId('tile-avisos').click();
+    await waitTop(page, 'avisos');
+    await expect
+      .poll(() => top(page).locator('li').allTextContents())
+      .toEqual(['AlvendraCorte de agua en el centro', 'AlvendraCarretera N-634 cortada']);
+  });
+});
+
 describe('help', () => {
-  it('the help icon opens "ayuda" alone and its back arrow "settings" alone', async () => {
+  it('the help icon opens "ayuda" alone; its back arrow and the system back lead to "settings" alone', async () => {
     const page = await openHome();
     await page.getByTestId('settings-help').click();
     await waitForRoutes(page, [['ayuda', null]]);
     await top(page).getByText('LLAMAR AL 112').waitFor();
     await shoot(page, 'ayuda');
     await expectAccessible(page);
+    // On a phone an unhandled back would leave the application from here.
+    await page.goBack();
+    await waitForRoutes(page, [['settings', null]]);
+    await page.getByTestId('settings-help').click();
+    await waitForRoutes(page, [['ayuda', null]]);
     await page.getByTestId('ayuda-back').click();
     await waitForRoutes(page, [['settings', null]]);
     // The menu's own interceptor: the system back button leads home.

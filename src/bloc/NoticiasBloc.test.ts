@@ -6,6 +6,7 @@ import { HTTP_TIMEOUT_MS, type NetworkKind } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
 import { FirebaseNotifications } from '../providers/FirebaseNotifications';
 import { captureLog } from '../utils/log';
+import { onConnectivityChanged } from '../connectivity';
 import { NoticiasBloc } from './NoticiasBloc';
 import { resetAll } from '../testing/resetAll';
 
@@ -54,6 +55,13 @@ async function createdAndLoaded(download: 'published' | 'failed' | 'offline' = '
     }
   });
   return made;
+}
+
+/** Records what the bloc publishes on its failure stream from now on. */
+function recordFailures(bloc: NoticiasBloc): string[] {
+  const failures: string[] = [];
+  bloc.noticiasFalloStream.listen((failure) => failures.push(failure));
+  return failures;
 }
 
 describe('creating the bloc', () => {
@@ -108,21 +116,60 @@ describe('cargarNoticias', () => {
   it.each([
     ['an HTML error page', textReply(500, '<html><body>500</body></html>')],
     ['a JSON object', textReply(200, '{"notices":[]}')],
-    ['a notice whose startDate is a text', textReply(200, JSON.stringify([{ ...NOTICE, startDate: '1' }]))],
     ['an empty body', textReply(200, '')],
-  ])('publishes nothing for %s', async (_what, reply) => {
+  ])('publishes no list but the failure for %s', async (_what, reply) => {
     platform.fakeHttp.respond(() => reply);
+    const { bloc } = created();
+    const failures = recordFailures(bloc);
     const { notices, settings } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
     expect(settings).toEqual([false]);
+    await vi.waitFor(() => expect(failures).toEqual(['failed']));
   });
 
-  it('publishes nothing when the request fails in transport', async () => {
+  it('publishes no list but the failure when the request fails in transport', async () => {
     platform.fakeHttp.respond(() => {
       throw new Error('connection refused');
     });
+    const { bloc } = created();
+    const failures = recordFailures(bloc);
     const { notices } = await createdAndLoaded('failed');
     expect(notices).toEqual([]);
+    await vi.waitFor(() => expect(failures).toEqual(['failed']));
+  });
+
+  it('offline, publishes that it is offline instead of a list', async () => {
+    await setUp({ network: 'none' });
+    const { bloc, notices } = created();
+    const failures = recordFailures(bloc);
+    await vi.waitFor(() => expect(failures).toEqual(['offline']));
+    expect(notices).toEqual([]);
+  });
+
+  it('skips each malformed notice, logs it, and publishes the rest in order', async () => {
+    platform.fakeHttp.respond(() =>
+      textReply(
+        200,
+        JSON.stringify([
+          NOTICE,
+          { ...NOTICE, id: '7' },
+          { ...NOTICE, id: 2.5 },
+          { ...NOTICE, startDate: '2026-12-30T10:00:00Z' },
+          'Ola de calor',
+          null,
+          [NOTICE],
+          { ...NOTICE, id: 4, title: 'Corte de agua' },
+        ]),
+      ),
+    );
+    const { notices } = await createdAndLoaded();
+    expect(notices.map((list) => list.map((notice) => [notice.id, notice.title]))).toEqual([
+      [
+        [3, 'Ola de calor'],
+        [4, 'Corte de agua'],
+      ],
+    ]);
+    expect(logged.lines.filter((line) => line.startsWith('AVISO DESCARTADO: '))).toHaveLength(6);
   });
 });
 
@@ -177,9 +224,13 @@ describe('addPushNotificaciones', () => {
   it('switching off stores false, unsubscribes and publishes false', async () => {
     await DBProvider.db.notificacionesPush(true);
     const { bloc, settings } = await createdAndLoaded();
+    // The stored setting is on: creating the bloc subscribes first.
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
     settings.length = 0;
     bloc.addPushNotificaciones(false);
-    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['-advice']));
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice', '-advice']));
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(bloc.suscripcion).toBe('off');
     expect(settings).toEqual([false]);
     await vi.waitFor(async () => expect(await DBProvider.db.getNotificaciones()).toBe(false));
   });
@@ -215,5 +266,74 @@ describe('FirebaseNotifications', () => {
     expect(firebase.messaging).toBeUndefined();
     await firebase.setDownFirebase();
     expect(firebase.messaging).toBe(platform.push);
+  });
+});
+
+describe('the subscription of a stored setting that is on', () => {
+  it('switched on while the push service cannot be reached: says so, and subscribes once the network returns', async () => {
+    await setUp({ network: 'none' });
+    platform.push.topicError = new Error('no network');
+    const { bloc, settings } = await createdAndLoaded('offline');
+    const states: string[] = [];
+    bloc.suscripcionStream.listen((state) => states.push(state));
+    bloc.addPushNotificaciones(true);
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('failed'));
+    expect(settings.at(-1)).toBe(true);
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(logged.lines.filter((line) => line.startsWith('ERROR SUSCRIBIENDO AVISOS: '))).toHaveLength(1);
+
+    platform.push.topicError = undefined;
+    platform.connectivity.set('mobile');
+    void onConnectivityChanged('mobile');
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
+    expect(platform.push.topics.has('advice')).toBe(true);
+    expect(states).toEqual(['pending', 'failed', 'pending', 'subscribed']);
+  });
+
+  it('a start with the setting on subscribes; with it off or never set, nothing is asked of the push service', async () => {
+    await DBProvider.db.notificacionesPush(true);
+    const on = created();
+    await vi.waitFor(() => expect(on.bloc.suscripcion).toBe('subscribed'));
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+
+    for (const stored of [false, undefined]) {
+      await setUp();
+      if (stored !== undefined) await DBProvider.db.notificacionesPush(stored);
+      const off = await createdAndLoaded();
+      // The network's return runs the same check; it too finds nothing to do.
+      await onConnectivityChanged('wifi');
+      await off.bloc.asegurarSuscripcion();
+      expect([stored, platform.push.topicCalls, off.bloc.suscripcion]).toEqual([stored, [], 'off']);
+    }
+  });
+
+  it('once subscribed, the network returning does not subscribe again', async () => {
+    await DBProvider.db.notificacionesPush(true);
+    const { bloc } = created();
+    await vi.waitFor(() => expect(bloc.suscripcion).toBe('subscribed'));
+    await onConnectivityChanged('none');
+    await onConnectivityChanged('wifi');
+    await bloc.asegurarSuscripcion();
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+  });
+
+  it('switched off while the subscription is still being made: the unsubscription comes after it', async () => {
+    let answer!: () => void;
+    vi.spyOn(platform.push, 'subscribeToTopic').mockImplementation((topic) => {
+      platform.push.topicCalls.push(`+${topic}`);
+      return new Promise<void>((resolve) => (answer = resolve)).then(() => {
+        platform.push.topics.add(topic);
+      });
+    });
+    const { bloc } = await createdAndLoaded();
+    bloc.addPushNotificaciones(true);
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice']));
+    bloc.addPushNotificaciones(false);
+    await Promise.resolve();
+    expect(platform.push.topicCalls).toEqual(['+advice']);
+    answer();
+    await vi.waitFor(() => expect(platform.push.topicCalls).toEqual(['+advice', '-advice']));
+    expect(platform.push.topics.has('advice')).toBe(false);
+    expect(bloc.suscripcion).toBe('off');
   });
 });

@@ -521,6 +521,19 @@ export interface HttpOptions {
    * left out.
    */
   timeoutMs?: number;
+  /**
+   * The longest reply body taken, in bytes; a longer one is abandoned as soon as it shows (by its announced
+   * length or while it arrives) and rejects with an `HttpReplyTooLargeError`. No limit when left out.
+   */
+  maxBytes?: number;
+}
+
+/** The rejection of a reply longer than the request's `maxBytes`: a transport failure like any other. */
+export class HttpReplyTooLargeError extends Error {
+  constructor(method: string, url: string, maxBytes: number) {
+    super(`${method} ${url}: reply of more than ${maxBytes} bytes`);
+    this.name = 'HttpReplyTooLargeError';
+  }
 }
 
 /** The rejection of a request that did not end within its time: a transport failure like any other. */

@@ -12,6 +12,8 @@ const ignore = () => undefined;
 export class FirebaseNotifications {
   /** The push service, taken when an operation runs. */
   messaging: PushPort | undefined;
+  /** The subscription that the last `setUpFirebase` started; rejects when the service refused it. */
+  subscription: Promise<void> | undefined;
 
   constructor(readonly pushTopic: string) {}
 
@@ -21,7 +23,9 @@ export class FirebaseNotifications {
     const messaging = (this.messaging = getPlatform().push);
     this.firebaseCloudMessagingListeners();
     log('Obteniendo token firebase: ');
-    messaging.subscribeToTopic(this.pushTopic).catch(ignore);
+    // Not waited for here; whoever needs to know whether the device is subscribed awaits `subscription`.
+    this.subscription = messaging.subscribeToTopic(this.pushTopic);
+    this.subscription.catch(ignore);
     try {
       await messaging.getToken();
     } catch {

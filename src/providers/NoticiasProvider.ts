@@ -2,6 +2,7 @@
 import { NoticiasModel } from '../models/NoticiasModel';
 import { getPlatform } from '../platform';
 import { joinUrl, replyText } from '../utils/http';
+import { errorText, log } from '../utils/log';
 
 /** Downloads the notice list from the server. */
 export class NoticiasProvider {
@@ -12,7 +13,8 @@ export class NoticiasProvider {
 
   /**
    * The notices in the order of the reply. Fails when there is no answer, or when the body is not a JSON
-   * array of notice objects (the HTTP status is not examined: the body decides).
+   * array (the HTTP status is not examined: the body decides). A member that is not a notice (not an
+   * object, or a field of the wrong type) is skipped and logged: one bad notice does not hide the others.
    */
   async cargarNoticias(): Promise<NoticiasModel[]> {
     const reply = await getPlatform().http.get(joinUrl(this.restBaseUrl, this.noticesPath));
@@ -23,6 +25,14 @@ export class NoticiasProvider {
       throw new SyntaxError('notices: the reply is not JSON');
     }
     if (!Array.isArray(decoded)) throw new TypeError('notices: the reply is not a JSON array');
-    return decoded.map((element) => NoticiasModel.fromJson(element));
+    const notices: NoticiasModel[] = [];
+    for (const element of decoded) {
+      try {
+        notices.push(NoticiasModel.fromJson(element));
+      } catch (error) {
+        log('AVISO DESCARTADO: ', errorText(error));
+      }
+    }
+    return notices;
   }
 }

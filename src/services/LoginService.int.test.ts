@@ -157,6 +157,12 @@ describe('checkValidVersion', () => {
     await expect(unreachable.checkValidVersion()).resolves.toBe(true);
   });
 
+  it('counts as passed on a reply far larger than any version text, which is not read', async () => {
+    // A newer version if it were read whole: the check would block the start.
+    centre.control.setReplies({ lastValidVersion: `99.0.0-${'a'.repeat(1024 * 1024)}` });
+    await expect(check('1.0.0')).resolves.toBe(true);
+  });
+
   it('counts as passed when the installed version is not a version', async () => {
     centre.control.setReplies({ lastValidVersion: '99.0.0' });
     await expect(check('dev-build')).resolves.toBe(true);

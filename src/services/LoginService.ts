@@ -24,6 +24,12 @@ export interface ParsedVersion {
   preRelease: string[];
 }
 
+/**
+ * The longest version reply read. A version text is a few bytes; a reply of megabytes would only hold up the
+ * start while it is read and searched, so it is refused as a transport failure (and the check passes).
+ */
+export const VERSION_REPLY_MAX_BYTES = 16 * 1024;
+
 const IDENTIFIERS = '[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*';
 const VERSION = new RegExp(
   `^(\\d+)(?:\\.(\\d+))?(?:\\.(\\d+))?(?:-(${IDENTIFIERS}))?(?:\\+${IDENTIFIERS})?$`,
@@ -161,7 +167,7 @@ export class LoginService {
       const url = joinUrl(this.restBaseUrl, this.lastVersionPath);
       const { device, http } = getPlatform();
       const installed = await device.appVersion();
-      const reply = await http.get(url, { token: this.token });
+      const reply = await http.get(url, { token: this.token }, { maxBytes: VERSION_REPLY_MAX_BYTES });
       const lastValid = parseVersion(replyText(reply));
       const mine = parseVersion(installed);
       if (!lastValid || !mine) return true;

@@ -74,11 +74,19 @@ describe('NoticiasProvider.cargarNoticias', () => {
   it.each([
     ['an HTML error page', { kind: 'http500' }],
     ['a JSON object', { kind: 'status', status: 200, body: '{"notices":[]}' }],
-    ['a notice of the wrong form', { kind: 'status', status: 200, body: '[{"id":"1"}]' }],
     ['a lost connection', { kind: 'drop' }],
   ] as const)('fails on %s', async (_what, fault) => {
     centre.control.setFault('api/notice/mobile', fault);
     await expect(download()).rejects.toThrow();
+  });
+
+  it('skips a notice of the wrong form and yields the others', async () => {
+    centre.control.setFault('api/notice/mobile', {
+      kind: 'status',
+      status: 200,
+      body: JSON.stringify([{ id: '1' }, NOTICES[1]]),
+    });
+    expect((await download()).map((n) => n.toJson())).toEqual([NOTICES[1]]);
   });
 
   it('reads a body of another status all the same', async () => {

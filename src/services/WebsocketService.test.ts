@@ -210,7 +210,8 @@ describe('crearPosicionVoz', () => {
   it.each([
     [true, false, 'hombre'],
     [false, true, 'mujer'],
-    [false, false, 'mujer'],
+    // Nobody chose: no sex travels rather than one the citizen never gave.
+    [false, false, null],
   ])('personal data with sexHombre %s and sexMujer %s gives the sex %s', async (sexHombre, sexMujer, sex) => {
     await db().datosPersonales(
       new DatosPersonalesModel({ name: 'Ana', sexHombre, sexMujer, BirthDateInMillis: '' }),

@@ -23,6 +23,17 @@ export async function registroGuardado(what = 'no stored registration'): Promise
   return register;
 }
 
+/**
+ * The one sex text of a patient: "hombre" or "mujer" for the ticked box, none when neither box is ticked
+ * (a form the citizen left without choosing stores both flags as 0), so that no sex travels that nobody
+ * chose.
+ */
+export function patientSex(personal: DatosPersonalesModel | undefined): string | null {
+  if (personal?.sexHombre === true) return 'hombre';
+  if (personal?.sexMujer === true) return 'mujer';
+  return null;
+}
+
 /** A device position as the record's position, the accuracy as precision. */
 export function positionModel(position: GeoPosition): PositionModel {
   return new PositionModel({
@@ -112,7 +123,7 @@ export function voiceCallPatient(
     name: personalText(personal?.name),
     surname: personalText(personal?.surname),
     nif: personalText(personal?.nif),
-    sex: personal ? (personal.sexHombre === true ? 'hombre' : 'mujer') : null,
+    sex: patientSex(personal),
     BirthDateInMillis: birthDate === '' ? null : birthDate,
     address: personalText(personal?.address),
     ...(medicalData

@@ -3,7 +3,7 @@ import { Contact } from '../../models/Contact';
 import type { PermissionStatus } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { flush, fromSettings, startScreenWorld } from '../../testing/screenWorld';
-import { AvisarPageState, contactFromPicked } from './AvisarPageState';
+import { AvisarPageState, contactFromPicked, digitsOnly } from './AvisarPageState';
 
 let state: AvisarPageState | undefined;
 
@@ -38,17 +38,17 @@ describe('the emergency-contact form', () => {
     expect(view()).toEqual({ changed: false, hasContact: true, name: 'Luis', phone: '600999888' });
   });
 
-  it('a picked contact is shown with its first number in digits only, unsaved, with the check icon', async () => {
+  it('a picked contact is shown with its first number as digits, a leading plus as "00", unsaved, with the check icon', async () => {
     const { world, form, view } = await openForm();
     world.platform.contacts.willPick({ name: 'Luis Pérez', phones: ['+34 (600) 11-22 33', '944000000'] });
     await form._contactRequest();
     await flush();
-    expect(view()).toEqual({ changed: true, hasContact: true, name: 'Luis Pérez', phone: '34600112233' });
+    expect(view()).toEqual({ changed: true, hasContact: true, name: 'Luis Pérez', phone: '0034600112233' });
     expect(await storedContacts()).toEqual([]);
 
     form._guardar();
     await flush();
-    expect(await storedContacts()).toEqual([{ contactName: 'Luis Pérez', contactPhone: '34600112233' }]);
+    expect(await storedContacts()).toEqual([{ contactName: 'Luis Pérez', contactPhone: '0034600112233' }]);
   });
 
   it.each(['botonNoCanCancelForm', 'botonCanCancelForm'])(
@@ -134,7 +134,19 @@ describe('the emergency-contact form', () => {
   it('a picked entry becomes a contact from the first number that holds digits', () => {
     expect(contactFromPicked({ name: 'A', phones: ['-', '+34 600'] })?.toMap()).toEqual({
       contactName: 'A',
-      contactPhone: '34600',
+      contactPhone: '0034600',
     });
+  });
+
+  it.each([
+    // Dialled in Spain, "442079460958" is not the London number: the international prefix stays as "00".
+    ['+44 20 7946 0958', '00442079460958'],
+    [' +34 600 11 22 33', '0034600112233'],
+    ['0044 20 7946 0958', '00442079460958'],
+    ['600 11-22 33', '600112233'],
+    ['(+34) 600', '0034600'],
+    ['600+1', '6001'],
+  ])('the number %j is kept as %j', (picked, kept) => {
+    expect(digitsOnly(picked)).toBe(kept);
   });
 });

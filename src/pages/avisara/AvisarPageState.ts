@@ -20,9 +20,14 @@ export interface AvisarPageDeps extends ProfileFormDeps {
   bloc?: EmergencyContactBloc;
 }
 
-/** Only the digits of a telephone number, in order: "+34 600-11 22" → "346001122". */
+/**
+ * A telephone number as digits only, in order, with a leading international plus kept as "00", as the
+ * registration writes its prefix: "+34 600-11 22" → "00346001122". Without the "00" the number dialled in
+ * Spain would be another one.
+ */
 export function digitsOnly(phone: string): string {
-  return phone.replace(/[^0-9]/g, '');
+  const international = /^[^0-9+]*\+/.test(phone);
+  return (international ? '00' : '') + phone.replace(/[^0-9]/g, '');
 }
 
 /**

@@ -35,7 +35,16 @@ export function AvisosPage(_props: RouteProps) {
         </button>
       }
     >
-      {view.notices === undefined ? (
+      {view.push && view.pushFailed ? (
+        <p className={styles.message} role="status" data-testid="avisos-push-failed">
+          {t.text('avisosSinSuscripcion')}
+        </p>
+      ) : null}
+      {view.notices === undefined && view.failure !== undefined ? (
+        <p className={styles.message} role="status" data-testid="avisos-failure">
+          {t.text(view.failure === 'offline' ? 'avisosSinConexion' : 'avisosNoDescargados')}
+        </p>
+      ) : view.notices === undefined ? (
         <div className={styles.spinner} role="progressbar" aria-label={t.text('etiquetaCargando')} />
       ) : (
         <ul className={styles.list}>

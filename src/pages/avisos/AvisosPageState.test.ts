@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { NoticiasBloc } from '../../bloc/NoticiasBloc';
+import { onConnectivityChanged } from '../../connectivity';
 import { NoticiasModel } from '../../models/NoticiasModel';
 import { textReply } from '../../platform/fake';
 import { DBProvider } from '../../providers/DBProvider';
@@ -47,14 +49,56 @@ describe('the notices screen', () => {
     expect(again.screen.getSnapshot().push).toBe(true);
   });
 
-  it('offline: the spinner stays and the switch still works', async () => {
+  it('offline: the spinner gives way to the offline message and the switch still works', async () => {
     const { world, screen } = await openScreen({ online: false });
-    expect(screen.getSnapshot().notices).toBeUndefined();
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, failure: 'offline' });
     expect(world.platform.fakeHttp.requests).toEqual([]);
     screen.cambiarPush(true);
     await flush();
-    expect(screen.getSnapshot()).toEqual({ notices: undefined, push: true });
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, push: true, failure: 'offline' });
     expect(await DBProvider.db.getNotificaciones()).toBe(true);
+  });
+
+  it('a failed download ends the spinner with its message; a list that arrives later replaces it', async () => {
+    const { world, screen } = await openScreen({ notices: { notices: [] } });
+    expect(screen.getSnapshot()).toMatchObject({ notices: undefined, failure: 'failed' });
+    world.platform.fakeHttp.respond(() => textReply(200, JSON.stringify(THREE.slice(0, 1))));
+    void NoticiasBloc.instance.cargarNoticias();
+    await flush();
+    expect(screen.getSnapshot().failure).toBeUndefined();
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua']);
+  });
+
+  it('says so while notices switched on could not be subscribed, until the network returns and they are', async () => {
+    const { world, screen } = await openScreen();
+    world.platform.push.topicError = new Error('push service unreachable');
+    screen.cambiarPush(true);
+    world.press('btn_aceptar');
+    await flush();
+    expect(screen.getSnapshot()).toMatchObject({ push: true, pushFailed: true });
+
+    world.platform.push.topicError = undefined;
+    void onConnectivityChanged('wifi');
+    await flush();
+    expect(screen.getSnapshot()).toMatchObject({ push: true, pushFailed: false });
+    expect(world.platform.push.topics.has('advice')).toBe(true);
+
+    state?.dispose();
+    world.platform.push.topicError = new Error('push service unreachable');
+    NoticiasBloc.instance.addPushNotificaciones(false);
+    NoticiasBloc.instance.addPushNotificaciones(true);
+    await flush();
+    // A screen opened after the failure shows it at once.
+    const again = new AvisosPageState({ showDialog: world.showDialog });
+    state = again;
+    again.initState();
+    expect(again.getSnapshot().pushFailed).toBe(true);
+  });
+
+  it('one malformed notice does not hide the others', async () => {
+    const { screen } = await openScreen({ notices: [THREE[0], { ...THREE[1], id: '2' }, 42, THREE[2]] });
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua', 'Ola de calor']);
+    expect(screen.getSnapshot().failure).toBeUndefined();
   });
 
   it.each([

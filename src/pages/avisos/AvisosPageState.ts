@@ -1,6 +1,7 @@
 // The notices screen: the notices the emergency service publishes, and the switch that turns their push
 // notifications on or off.
 import { NoticiasBloc } from '../../bloc/NoticiasBloc';
+import type { NoticesFailure } from '../../bloc/NoticiasBloc';
 import type { NoticiasModel } from '../../models/NoticiasModel';
 import { getPlatform } from '../../platform';
 import type { DialogPresenter } from '../../services/dialogs';
@@ -13,6 +14,10 @@ export interface AvisosSnapshot {
   notices: readonly NoticiasModel[] | undefined;
   /** The push setting: off until the stored one arrives. */
   push: boolean;
+  /** Why the latest download brought no list (shown in place of the spinner); none once a list arrives. */
+  failure: NoticesFailure | undefined;
+  /** Notices are switched on but the device could not be subscribed to them (yet): the screen says so. */
+  pushFailed: boolean;
 }
 
 export interface AvisosPageDeps extends ScreenDeps {
@@ -37,8 +42,9 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
   private readonly _subscriptions: Array<() => void> = [];
 
   constructor(deps: AvisosPageDeps) {
-    super({ notices: undefined, push: false }, deps);
-    this._bloc = deps.bloc ?? NoticiasBloc.instance;
+    const bloc = deps.bloc ?? NoticiasBloc.instance;
+    super({ notices: undefined, push: false, failure: undefined, pushFailed: false }, deps);
+    this._bloc = bloc;
     this._showDialog = deps.showDialog;
   }
 
@@ -47,9 +53,14 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
     this._backButton.addInterceptor(this.myInterceptor);
     // The streams keep no last value: listen before the loads are asked for.
     this._subscriptions.push(
-      this._bloc.noticiasStream.listen((notices) => this._set({ notices })),
+      this._bloc.noticiasStream.listen((notices) => this._set({ notices, failure: undefined })),
+      this._bloc.noticiasFalloStream.listen((failure) => this._set({ failure })),
+      this._bloc.suscripcionStream.listen((subscription) =>
+        this._set({ pushFailed: subscription === 'failed' }),
+      ),
       this._bloc.notificacionesStream.listen((push) => this._set({ push })),
     );
+    this._set({ pushFailed: this._bloc.suscripcion === 'failed' });
     void this._bloc.cargarNoticias();
     this._bloc
       .cargarNotificaciones()

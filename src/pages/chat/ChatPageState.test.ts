@@ -792,6 +792,14 @@ describe('creating and sending the incident', () => {
       true,
     );
     expect(none.sex).toBeNull();
+    // A stored row reads both flags as false when neither box was ticked: still nobody chose.
+    const unticked = state.createPatient(
+      new DatosMedicosModel(),
+      new DatosPersonalesModel({ sexHombre: false, sexMujer: false }),
+      new Contact(),
+      true,
+    );
+    expect(unticked.sex).toBeNull();
   });
 
   it('takes the id and time from the clock: time in milliseconds, id that times 1000', async () => {

@@ -34,7 +34,7 @@ import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
 import { channelNotificationDetails, notificationSettings } from '../../services/notificationDetails';
 import { FileService } from '../../services/FileService';
-import { chatMessage, incidentWireText } from '../../services/records';
+import { chatMessage, incidentWireText, patientSex } from '../../services/records';
 import { MENSAJE_ACEPTADO } from '../../services/resend';
 import { RestService, failureText, textForm } from '../../services/RestService';
 import { openCameraPage } from '../camera/CameraPageState';
@@ -851,14 +851,11 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     contact: Contact,
     medicalData: boolean,
   ): PatientModel {
-    const bothUnset =
-      (personal.sexHombre === null || personal.sexHombre === undefined) &&
-      (personal.sexMujer === null || personal.sexMujer === undefined);
     const patient = new PatientModel({
       name: personal.name,
       surname: personal.surname,
       nif: personal.nif,
-      sex: bothUnset ? null : personal.sexHombre === true ? 'hombre' : 'mujer',
+      sex: patientSex(personal),
       BirthDateInMillis: personal.BirthDateInMillis === '' ? null : personal.BirthDateInMillis,
       address: personal.address,
       alergicRs: medicalData ? medical.alergicRs : null,

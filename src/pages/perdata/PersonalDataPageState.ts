@@ -26,7 +26,6 @@ export interface DatePickerRequest {
 export type DatePicker = (request: DatePickerRequest) => Promise<CalendarDay | undefined>;
 
 export const FIRST_BIRTH_DAY: CalendarDay = { year: 1900, month: 1, day: 1 };
-export const LAST_BIRTH_DAY: CalendarDay = { year: 2050, month: 1, day: 1 };
 
 export type TextFieldName = 'name' | 'surname' | 'nif' | 'address';
 
@@ -43,40 +42,59 @@ export interface PersonalDataSnapshot {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+const HALF_DAY_MS = 12 * 60 * 60 * 1000;
 
 /** A day as the form shows it: "01/01/1900". */
 export function dayText({ year, month, day }: CalendarDay): string {
   return `${two(day)}/${two(month)}/${String(year).padStart(4, '0')}`;
 }
 
-/** The local midnight of a day, in milliseconds since the epoch (negative before 1970). */
-export function localMidnight({ year, month, day }: CalendarDay): number {
-  const date = new Date(2000, month - 1, day);
-  // Set apart: a year below 100 given to the constructor would be read as 19xx.
-  date.setFullYear(year, month - 1, day);
-  date.setHours(0, 0, 0, 0);
+/**
+ * The stored instant of a day: its midnight in UTC, in milliseconds since the epoch (negative before
+ * 1970). A birth date is a day, not a moment: stored this way it reads as the same day in every time zone,
+ * and the centre, which reads the milliseconds in Spain, sees that day too.
+ */
+export function utcMidnight({ year, month, day }: CalendarDay): number {
+  const date = new Date(0);
+  // Set apart: a year below 100 given to Date.UTC would be read as 19xx.
+  date.setUTCFullYear(year, month - 1, day);
   return date.getTime();
 }
 
-function dayOf(date: Date): CalendarDay {
+function localDayOf(date: Date): CalendarDay {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
 }
 
 /**
+ * The day a stored instant stands for: the UTC day nearest to it. That is the day of this version's UTC
+ * midnights and also of the local midnights that earlier versions stored, wherever the phone was (from 12
+ * hours west of Greenwich to 11 hours east of it, Spain included).
+ */
+function storedDayOf(millis: number): CalendarDay | undefined {
+  const date = new Date(millis + HALF_DAY_MS);
+  if (Number.isNaN(date.getTime())) return undefined;
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+function after(a: CalendarDay, b: CalendarDay): boolean {
+  return a.year !== b.year ? a.year > b.year : a.month !== b.month ? a.month > b.month : a.day > b.day;
+}
+
+/**
  * The birth date a stored or published record shows: empty stays empty, a text holding "/" is shown as it
- * is, whole milliseconds are shown as their local day. Anything else (data restored from the server) is
- * unreadable: undefined.
+ * is, whole milliseconds are shown as the day they stand for. Anything else (data restored from the server)
+ * is unreadable: undefined.
  */
 export function shownBirthDate(value: string | null): string | undefined {
   if (value === null || value === '') return '';
   if (value.includes('/')) return value;
   if (!/^-?[0-9]+$/.test(value)) return undefined;
-  const date = new Date(Number(value));
-  return Number.isNaN(date.getTime()) ? undefined : dayText(dayOf(date));
+  const day = storedDayOf(Number(value));
+  return day === undefined ? undefined : dayText(day);
 }
 
 /**
- * The stored form of a shown birth date: empty stays empty; "dd/mm/yyyy" becomes its local midnight in
+ * The stored form of a shown birth date: empty stays empty; "dd/mm/yyyy" becomes its UTC midnight in
  * milliseconds as decimal text. A text that is not such a day (only from restored data) is kept as it is,
  * so that saving neither fails nor loses it.
  */
@@ -85,10 +103,10 @@ export function storedBirthDate(shown: string): string {
   const parts = shown.split('/');
   if (parts.length !== 3 || !parts.every((part) => /^[0-9]+$/.test(part))) return shown;
   const [day, month, year] = parts.map(Number) as [number, number, number];
-  const millis = localMidnight({ year, month, day });
-  const back = dayOf(new Date(millis));
+  const millis = utcMidnight({ year, month, day });
+  const back = storedDayOf(millis);
   // 31/02/2000 would roll over into March: not a day, keep the text.
-  if (back.year !== year || back.month !== month || back.day !== day) return shown;
+  if (back?.year !== year || back.month !== month || back.day !== day) return shown;
   return String(millis);
 }
 
@@ -118,7 +136,8 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
   private readonly _today: () => CalendarDay;
 
   private readonly _texts: Record<TextFieldName, string> = { name: '', surname: '', nif: '', address: '' };
-  private _sexHombre = true;
+  // Neither box is ticked until the citizen chooses: a sex nobody chose must not travel with a report.
+  private _sexHombre = false;
   private _sexMujer = false;
   private _birthDate = '';
   /** A stored birth date that cannot be read, shown as an empty field until the user sets one. */
@@ -129,7 +148,7 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
     super(personalDataFormBloc(bloc), deps, false);
     this._personalBloc = bloc;
     this._pickDate = deps.pickDate;
-    this._today = deps.today ?? (() => dayOf(new Date()));
+    this._today = deps.today ?? (() => localDayOf(new Date()));
   }
 
   protected override _startMore(): Array<() => void> {
@@ -160,19 +179,28 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
     this._cambiarDatosStream(this._birthDate);
   }
 
-  /** The birth-date field: the picker opens on today; a dismissed or failed picker empties the field. */
+  /**
+   * The birth-date field: the picker opens on today and offers no later day. A dismissed or failed picker,
+   * or a day after today, leaves the field as it was.
+   */
   async elegirFecha(): Promise<void> {
+    const today = this._today();
     let chosen: CalendarDay | undefined;
     try {
       chosen = await this._whileShown(
-        this._pickDate({ initial: this._today(), first: FIRST_BIRTH_DAY, last: LAST_BIRTH_DAY }),
+        this._pickDate({ initial: today, first: FIRST_BIRTH_DAY, last: today }),
       );
     } catch (error) {
       log('ERROR SELECCIONANDO FECHA: ', errorText(error));
-      chosen = undefined;
+      return;
+    }
+    if (chosen === undefined) return;
+    if (after(chosen, today) || after(FIRST_BIRTH_DAY, chosen)) {
+      log('FECHA DE NACIMIENTO FUERA DE RANGO: ', dayText(chosen));
+      return;
     }
     this._unreadableBirthDate = null;
-    this._cambiarDatosStream(chosen ? dayText(chosen) : '');
+    this._cambiarDatosStream(dayText(chosen));
   }
 
   // ---- the pattern ----

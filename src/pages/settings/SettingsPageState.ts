@@ -1,8 +1,6 @@
 // The settings menu: the hub of the user's own data (notices, personal data, medical data, emergency
 // contact) and the way to the help text.
-import { noRouteLeft } from '../../services/NavigationService';
-import type { NavigationService } from '../../services/NavigationService';
-import { BasePageState, defaultNavigation, interceptBack } from '../BasePageState';
+import { BasePageState, interceptBack } from '../BasePageState';
 import type { ScreenDeps } from '../BasePageState';
 
 /** The menu's tiles, in order, with the route each one pushes. */
@@ -30,14 +28,6 @@ export type SettingsTileRoute = (typeof settingsTiles)[number]['route'];
 export type SettingsSnapshot = Readonly<Record<string, never>>;
 
 const snapshot: SettingsSnapshot = Object.freeze({});
-
-/**
- * Opens the settings menu as the only route: how the screens of the menu are left without saving. For the
- * help screen, which has no logic of its own; the menu's screens use their own navigation service.
- */
-export function openSettingsAlone(navigation: () => NavigationService = defaultNavigation): void {
-  void navigation().navigateToRemovingUntil('settings', noRouteLeft);
-}
 
 export type SettingsPageDeps = ScreenDeps;
 

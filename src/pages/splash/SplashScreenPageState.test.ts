@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storePages } from '../../configurations/CommonReference';
 import type { PermissionName, PermissionStatus } from '../../platform';
 import { permisosComprobados } from '../../utils/helpers';
+import { dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
 import {
   SplashScreenPageState,
@@ -33,6 +34,25 @@ async function runSplash(world: World): Promise<SplashScreenPageState> {
 }
 
 describe('version check', () => {
+  it('the update dialog stays on the back key and offers the call to 112 that its text advises', async () => {
+    const world = await startWorld({ register: storedRegistration() });
+    world.login.valid = false;
+    await runSplash(world);
+    const [dialog] = world.alerts;
+
+    // Consumed: the default action would close the dialog and leave a bare logo.
+    expect(dispatchBackPress()).toBe(true);
+    expect(dispatchBackPress()).toBe(true);
+    expect(world.stack()).toEqual(['splash']);
+
+    const call = dialog?.buttons.find((button) => button.labelKey === 'etiquetaLLamar');
+    call?.onPress(() => {
+      throw new Error('the update dialog closed');
+    });
+    await vi.waitFor(() => expect(world.platform.launcher.launched).toEqual(['tel:112']));
+    expect(world.login.logins).toEqual([]);
+  });
+
   it('an out-of-date version shows only the update dialog: no permission check, no login, no route', async () => {
     const world = await startWorld({ register: storedRegistration() });
     world.login.valid = false;
@@ -62,10 +82,14 @@ describe('version check', () => {
       expect(dialog).toMatchObject({
         messageKey: 'mensajeActualizacion',
         dismissible: false,
-        buttons: [{ labelKey: 'btn_actualizar' }],
+        buttons: [{ labelKey: 'btn_actualizar' }, { labelKey: 'etiquetaLLamar' }],
       });
-      pressOnlyButton(dialog);
-      pressOnlyButton(dialog);
+      const update = dialog!.buttons[0]!;
+      const mustStay = () => {
+        throw new Error('the update dialog closed');
+      };
+      update.onPress(mustStay);
+      update.onPress(mustStay);
       expect(world.platform.launcher.launched).toEqual([page, page]);
       expect(world.platform.app.exits).toEqual([]);
     },

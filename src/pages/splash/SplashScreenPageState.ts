@@ -2,10 +2,11 @@
 // permissions, then connectivity and the stored registration, and opens the screen the user belongs on.
 
 import { LoginBloc } from '../../bloc/LoginBloc';
-import { storePages } from '../../configurations/CommonReference';
+import { CommonReference, storePages } from '../../configurations/CommonReference';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
+import { addInterceptor } from '../../services/backButton';
 import { withDeadline } from '../../utils/deadline';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
@@ -18,6 +19,9 @@ import {
 
 // The onboarding screens' shared part has its own file; this path keeps exporting it for older imports.
 export * from '../onboarding/OnboardingPageState';
+
+/** Consumes every back press while the update dialog is shown, which is for the rest of the process. */
+const keepUpdateDialog = (stopped: boolean): boolean => !stopped;
 
 /** The logic of the splash screen. */
 export class SplashScreenPageState extends OnboardingPageState {
@@ -67,8 +71,13 @@ export class SplashScreenPageState extends OnboardingPageState {
     else this.alertNoPermisos();
   }
 
-  /** The blocking update dialog; its button opens the store page and leaves the dialog open. */
+  /**
+   * The blocking update dialog; its button opens the store page and leaves the dialog open. It hides the
+   * call button for good, so it offers the call to 112 that its text advises, and the back key does not
+   * close it: that would leave a bare logo without either.
+   */
   alertUpdate(): void {
+    addInterceptor(keepUpdateDialog);
     this._showAlert({
       titleKey: 'tituloActualizacion',
       messageKey: 'mensajeActualizacion',
@@ -79,6 +88,14 @@ export class SplashScreenPageState extends OnboardingPageState {
             const page = plattform() === 'android' ? storePages.android : storePages.ios;
             getPlatform()
               .launcher.openUrl(page)
+              .catch(() => undefined);
+          },
+        },
+        {
+          labelKey: 'etiquetaLLamar',
+          onPress: () => {
+            getPlatform()
+              .launcher.openUrl(`tel:${new CommonReference().emergencyNumber}`)
               .catch(() => undefined);
           },
         },

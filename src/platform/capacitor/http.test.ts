@@ -9,7 +9,7 @@ vi.mock('@capacitor/core', () => ({
 vi.mock('@capacitor/filesystem', () => ({ Directory: { Data: 'DATA' }, Filesystem: {} }));
 
 const { bodyBytes, createNativeHttp } = await import('./http');
-const { HttpTimeoutError } = await import('../ports');
+const { HttpReplyTooLargeError, HttpTimeoutError } = await import('../ports');
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
@@ -121,5 +121,29 @@ describe('requests', () => {
     await expect(createNativeHttp().get('https://centre.example/x')).rejects.toThrow(
       /Unable to resolve host/,
     );
+  });
+});
+
+describe('reply size limit', () => {
+  it.each([
+    ['a Base64 reply', base64('a'.repeat(1001)), {}],
+    [
+      'a JSON reply the native side parsed',
+      { text: 'a'.repeat(1001) },
+      { 'Content-Type': 'application/json' },
+    ],
+    ['a Base64 reply far past the limit', base64('a'.repeat(64 * 1024)), {}],
+  ])('refuses %s longer than the limit as a transport failure', async (_what, data, headers) => {
+    mocks.request.mockResolvedValue({ status: 200, headers, data, url: '' });
+    await expect(
+      createNativeHttp().get('https://centre.example/api/version/lastValid', {}, { maxBytes: 1000 }),
+    ).rejects.toThrow(HttpReplyTooLargeError);
+  });
+
+  it('takes a reply of exactly the limit, and any reply when there is none', async () => {
+    mocks.request.mockResolvedValue({ status: 200, headers: {}, data: base64('a'.repeat(1000)), url: '' });
+    const http = createNativeHttp();
+    expect((await http.get('https://centre.example/v', {}, { maxBytes: 1000 })).body).toHaveLength(1000);
+    expect((await http.get('https://centre.example/v')).body).toHaveLength(1000);
   });
 });

@@ -1,5 +1,5 @@
 import { CapacitorHttp, Capacitor, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from '../ports';
+import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpReplyTooLargeError, HttpTimeoutError } from '../ports';
 import type { HttpOptions, HttpPort, HttpResponse } from '../ports';
 import { errorMessage } from './events';
 import { fromBase64, toBase64 } from './documents';
@@ -35,6 +35,7 @@ export function createNativeHttp(): HttpPort {
   async function send(
     options: Parameters<typeof CapacitorHttp.request>[0],
     timeoutMs: number,
+    maxBytes?: number,
   ): Promise<HttpResponse> {
     const method = options.method ?? 'GET';
     let reply: NativeResponse;
@@ -60,7 +61,16 @@ export function createNativeHttp(): HttpPort {
     } finally {
       clearTimeout(timer);
     }
-    return { status: reply.status, body: bodyBytes(reply, android) };
+    if (maxBytes === undefined) return { status: reply.status, body: bodyBytes(reply, android) };
+    // The native side hands the whole reply over; a text longer than the Base64 of the limit is past it
+    // whatever its form, and is refused before it is decoded.
+    const tooLarge = () => new HttpReplyTooLargeError(method, options.url, maxBytes);
+    if (typeof reply.data === 'string' && reply.data.length > Math.ceil(maxBytes / 3) * 4 + 4) {
+      throw tooLarge();
+    }
+    const body = bodyBytes(reply, android);
+    if (body.byteLength > maxBytes) throw tooLarge();
+    return { status: reply.status, body };
   }
 
   return {
@@ -75,11 +85,12 @@ export function createNativeHttp(): HttpPort {
           data: body,
         },
         options.timeoutMs ?? HTTP_TIMEOUT_MS,
+        options.maxBytes,
       );
     },
 
     get(url, headers = {}, options: HttpOptions = {}) {
-      return send({ url, method: 'GET', headers }, options.timeoutMs ?? HTTP_TIMEOUT_MS);
+      return send({ url, method: 'GET', headers }, options.timeoutMs ?? HTTP_TIMEOUT_MS, options.maxBytes);
     },
 
     upload(url, fields, file, headers = {}, options: HttpOptions = {}) {
@@ -103,6 +114,7 @@ export function createNativeHttp(): HttpPort {
           dataType: 'formData',
         },
         options.timeoutMs ?? HTTP_UPLOAD_TIMEOUT_MS,
+        options.maxBytes,
       );
     },
   };

@@ -1,4 +1,4 @@
-import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from '../ports';
+import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpReplyTooLargeError, HttpTimeoutError } from '../ports';
 import type { HttpOptions, HttpPort, HttpResponse, UploadFile } from '../ports';
 
 export interface FakeHttpRequest {
@@ -11,6 +11,8 @@ export interface FakeHttpRequest {
   file?: UploadFile;
   /** The time limit the request had, in milliseconds. */
   timeoutMs: number;
+  /** The longest reply body the request takes, when it has a limit. */
+  maxBytes?: number;
 }
 
 /**
@@ -22,6 +24,11 @@ export type FakeHttpHandler = (request: FakeHttpRequest) => HttpResponse | Promi
 /** A reply with a UTF-8 text body. */
 export function textReply(status: number, text: string): HttpResponse {
   return { status, body: new TextEncoder().encode(text) };
+}
+
+/** The size limit of a request as a request's field: absent when it has none (as the record shows it). */
+function limitOf(options: HttpOptions): { maxBytes?: number } {
+  return options.maxBytes === undefined ? {} : { maxBytes: options.maxBytes };
 }
 
 /**
@@ -49,6 +56,7 @@ export class FakeHttp implements HttpPort {
       headers: { ...headers },
       fields: Object.entries(fields),
       timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+      ...limitOf(options),
     });
   }
 
@@ -58,6 +66,7 @@ export class FakeHttp implements HttpPort {
       url,
       headers: { ...headers },
       timeoutMs: options.timeoutMs ?? HTTP_TIMEOUT_MS,
+      ...limitOf(options),
     });
   }
 
@@ -75,6 +84,7 @@ export class FakeHttp implements HttpPort {
       fields: fields.map(([name, value]) => [name, value]),
       file: { ...file, data: file.data.slice() },
       timeoutMs: options.timeoutMs ?? HTTP_UPLOAD_TIMEOUT_MS,
+      ...limitOf(options),
     });
   }
 
@@ -89,10 +99,15 @@ export class FakeHttp implements HttpPort {
         request.timeoutMs,
       );
     });
+    let reply: HttpResponse;
     try {
-      return await Promise.race([Promise.resolve().then(() => handler(request)), timeout]);
+      reply = await Promise.race([Promise.resolve().then(() => handler(request)), timeout]);
     } finally {
       clearTimeout(timer);
     }
+    if (request.maxBytes !== undefined && reply.body.byteLength > request.maxBytes) {
+      throw new HttpReplyTooLargeError(request.method, request.url, request.maxBytes);
+    }
+    return reply;
   }
 }

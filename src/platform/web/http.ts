@@ -1,4 +1,4 @@
-import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpTimeoutError } from '../ports';
+import { HTTP_TIMEOUT_MS, HTTP_UPLOAD_TIMEOUT_MS, HttpReplyTooLargeError, HttpTimeoutError } from '../ports';
 import type { HttpOptions, HttpPort, HttpResponse, UploadFile } from '../ports';
 
 type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
@@ -12,6 +12,7 @@ async function timedFetch(
   url: string,
   init: RequestInit,
   timeoutMs: number,
+  maxBytes?: number,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
@@ -19,15 +20,50 @@ async function timedFetch(
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  const method = init.method ?? 'GET';
   try {
     const reply = await fetchFunction(url, { ...init, signal: controller.signal });
-    return { status: reply.status, body: new Uint8Array(await reply.arrayBuffer()) };
+    const body =
+      maxBytes === undefined
+        ? new Uint8Array(await reply.arrayBuffer())
+        : await limitedBody(reply, maxBytes, () => {
+            controller.abort();
+            return new HttpReplyTooLargeError(method, url, maxBytes);
+          });
+    return { status: reply.status, body };
   } catch (error) {
-    if (timedOut) throw new HttpTimeoutError(init.method ?? 'GET', url, timeoutMs);
+    if (timedOut) throw new HttpTimeoutError(method, url, timeoutMs);
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The body read as it arrives, abandoned (with the error `tooLarge` gives) once it passes `maxBytes`. */
+async function limitedBody(reply: Response, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+  const announced = Number(reply.headers.get('content-length'));
+  if (Number.isFinite(announced) && announced > maxBytes) throw tooLarge();
+  if (!reply.body) return new Uint8Array();
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 /**
@@ -50,11 +86,18 @@ export function createFetchHttp(
           body,
         },
         options.timeoutMs ?? HTTP_TIMEOUT_MS,
+        options.maxBytes,
       );
     },
 
     get(url, headers = {}, options: HttpOptions = {}) {
-      return timedFetch(fetchFunction, url, { method: 'GET', headers }, options.timeoutMs ?? HTTP_TIMEOUT_MS);
+      return timedFetch(
+        fetchFunction,
+        url,
+        { method: 'GET', headers },
+        options.timeoutMs ?? HTTP_TIMEOUT_MS,
+        options.maxBytes,
+      );
     },
 
     upload(url, fields, file: UploadFile, headers = {}, options: HttpOptions = {}) {
@@ -69,6 +112,7 @@ export function createFetchHttp(
         url,
         { method: 'POST', headers, body: form },
         options.timeoutMs ?? HTTP_UPLOAD_TIMEOUT_MS,
+        options.maxBytes,
       );
     },
   };

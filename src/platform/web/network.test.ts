@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createNodeNetwork } from '../fake/network';
-import { HttpTimeoutError, type WebSocketEvent } from '../ports';
+import { HttpReplyTooLargeError, HttpTimeoutError, type WebSocketEvent } from '../ports';
 
 interface Received {
   method: string;
@@ -41,6 +41,14 @@ beforeAll(async () => {
         // The headers and a first byte, then nothing more.
         res.writeHead(200);
         res.write('x');
+      } else if (req.url === '/big-declared') {
+        res.writeHead(200, { 'Content-Length': String(64 * 1024) });
+        res.end(Buffer.alloc(64 * 1024, 0x61));
+      } else if (req.url === '/big-chunked') {
+        // No length announced: only counting the bytes as they come tells.
+        res.writeHead(200);
+        for (let i = 0; i < 64; i++) res.write(Buffer.alloc(1024, 0x61));
+        res.end();
       } else if (req.url === '/fail') {
         res.writeHead(500);
         res.end('boom');
@@ -150,6 +158,25 @@ function collect(connection: { listen(listener: (event: WebSocketEvent) => void)
     });
   return { events, until };
 }
+
+describe('HTTP reply size limit', () => {
+  it.each([
+    ['announced by its length', '/big-declared'],
+    ['sent in chunks without a length', '/big-chunked'],
+  ])('a reply past the limit, %s, is refused as a transport failure', async (_, path) => {
+    const url = `http://${base}${path}`;
+    await expect(network.http.get(url, {}, { maxBytes: 1000 })).rejects.toThrow(HttpReplyTooLargeError);
+    await expect(network.http.postForm(url, {}, {}, { maxBytes: 1000 })).rejects.toThrow(
+      /more than 1000 bytes/,
+    );
+  });
+
+  it('a reply up to the limit, and any reply without one, is read whole', async () => {
+    const url = `http://${base}/big-chunked`;
+    expect((await network.http.get(url, {}, { maxBytes: 64 * 1024 })).body).toHaveLength(64 * 1024);
+    expect((await network.http.get(url)).body).toHaveLength(64 * 1024);
+  });
+});
 
 describe('WebSocket over the standard API', () => {
   it('queues frames sent before the handshake and keeps frames that arrive before the subscriber', async () => {
