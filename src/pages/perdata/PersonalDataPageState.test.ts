@@ -57,7 +57,7 @@ describe('the personal-data form', () => {
       sexMujer: false,
       birthDate: '',
     });
-    form._guardar();
+    await form._guardar();
     await flush();
     expect(await storedRecord()).toEqual({
       name: '',
@@ -137,7 +137,7 @@ describe('the personal-data form', () => {
     await form.elegirFecha();
     await flush();
     expect(view()).toMatchObject({ birthDate: '01/01/1900', changed: true });
-    form._guardar();
+    await form._guardar();
     form.dispose();
     await flush();
     const millis = new Date(1900, 0, 1).getTime();
@@ -170,7 +170,7 @@ describe('the personal-data form', () => {
       await form.elegirFecha();
       await flush();
       expect(view()).toMatchObject({ birthDate: '', changed: true });
-      form._guardar();
+      await form._guardar();
       await flush();
       expect((await storedRecord())?.BirthDateInMillis).toBe('');
     },
@@ -184,7 +184,7 @@ describe('the personal-data form', () => {
     form.terminarTexto();
     await flush();
     expect(view().birthDate).toBe('');
-    form._guardar();
+    await form._guardar();
     await flush();
     expect((await storedRecord())?.BirthDateInMillis).toBe('1980-05-03');
   });
