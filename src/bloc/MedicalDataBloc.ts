@@ -16,8 +16,7 @@ export class MedicalDataBloc extends SingleRecordBloc<DatosMedicosModel> {
   constructor(db: DBProvider = DBProvider.db) {
     super({
       load: () => db.getMedicalData(),
-      remove: () => db.eliminarDatosMedicos(),
-      save: (data) => db.datosMedicos(data),
+      replace: (data) => db.reemplazarDatosMedicos(data),
     });
   }
 

@@ -16,8 +16,7 @@ export class PersonalDataBloc extends SingleRecordBloc<DatosPersonalesModel> {
   constructor(db: DBProvider = DBProvider.db) {
     super({
       load: () => db.getPersonalData(),
-      remove: () => db.eliminarDatosPersonales(),
-      save: (data) => db.datosPersonales(data),
+      replace: (data) => db.reemplazarDatosPersonales(data),
     });
   }
 

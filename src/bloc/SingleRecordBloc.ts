@@ -3,8 +3,8 @@ import { BroadcastStream } from './broadcast';
 /** What a single-record bloc does with its store table. */
 export interface SingleRecordStore<T> {
   load(): Promise<T[]>;
-  remove(): Promise<unknown>;
-  save(record: T): Promise<unknown>;
+  /** Replaces the stored record by this one in one step: all of it is stored, or nothing changes. */
+  replace(record: T): Promise<unknown>;
 }
 
 /**
@@ -24,10 +24,13 @@ export abstract class SingleRecordBloc<T> {
     if (first) this._record.add(first);
   }
 
-  /** Replaces the stored record: the old one is deleted first, then the new one saved. Publishes nothing. */
+  /**
+   * Replaces the stored record: the old one is deleted and the new one saved, in one transaction, so that
+   * the table never holds neither. Publishes nothing; fails when the store could not keep it, which then
+   * still holds the old record.
+   */
   async guardarDatos(data: T): Promise<void> {
-    await this._store.remove();
-    await this._store.save(data);
+    await this._store.replace(data);
   }
 
   cambiadoTrue(): void {

@@ -110,14 +110,15 @@ describe('blocs that load when created', () => {
   });
 
   it('a first load that fails publishes nothing and is logged, not left unhandled', async () => {
-    await (await store().database).execute("INSERT INTO CHAT (message) VALUES (X'00')");
+    // A row that does not rebuild is only left out; a table the store cannot read fails the load.
+    await (await store().database).execute('DROP TABLE CHAT');
     const seen = record(ChatBloc.instance.chatStream);
     // The log line ends the failed load: nothing was published before it.
     await vi.waitFor(() =>
       expect(logged.lines.some((l) => l.startsWith('ERROR CARGANDO CHAT: '))).toBe(true),
     );
     expect(seen).toEqual([]);
-    await expect(ChatBloc.instance.cargarChat()).rejects.toThrow(/stored CHAT row/);
+    await expect(ChatBloc.instance.cargarChat()).rejects.toThrow(/no such table: CHAT/);
   });
 });
 

@@ -16,7 +16,17 @@ export type SqlValues = Record<string, SqlValue>;
 /** One row read: column name → value (a BLOB, which the store never writes, comes back as bytes). */
 export type SqlRow = Record<string, SqlValue | Uint8Array>;
 
-/** An open database. Statements run in the order in which they were issued. */
+/** One statement of a batch, with its positional arguments. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/**
+ * An open database. Statements run in the order in which they were issued. A write completes once the file
+ * holds it; one that the file could not take is undone in memory as well and rejects, so that what a read
+ * finds is what the next start finds.
+ */
 export interface SqlDatabase {
   /** Runs one statement that returns no rows. Rejects with the engine's error. */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
@@ -28,6 +38,11 @@ export interface SqlDatabase {
   update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
   /** Deletes every row matching `where` (all rows when absent); yields the number of rows deleted. */
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs the statements in order as one transaction: all of them take effect, or none (the first failure
+   * rejects, and the file and memory stay as they were). Yields each statement's count of changed rows.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
 }
 
 export interface SqlOpenOptions {
@@ -37,6 +52,17 @@ export interface SqlOpenOptions {
   onCreate?: (db: SqlDatabase, version: number) => Promise<void> | void;
   /** Called when the file has a lower version than `version`; the file then has `version`. */
   onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void> | void;
+  /**
+   * The tables that a file at `version` holds. A file that lacks one, once created or upgraded, cannot be
+   * used: the opening rejects with `SqlFileDamagedError`, as for a file that is not a database.
+   */
+  tables?: readonly string[];
+}
+
+/** The names of `expected` that are not among `present` (SQLite's table names ignore case). */
+export function missingTables(expected: readonly string[], present: readonly string[]): string[] {
+  const have = new Set(present.map((name) => name.toUpperCase()));
+  return expected.filter((name) => !have.has(name.toUpperCase()));
 }
 
 /** The opening's rejection when the file at `path` is there but is not a readable database. */
@@ -66,8 +92,9 @@ export function setAsideName(path: string, now: Date): string {
  * yields the same database (the options of the later call are not used). The creation or upgrade and the
  * recording of the new version happen in one transaction: when a hook fails, the file is left as it was,
  * the opening rejects with that error and a later opening tries again. A file that is there but is not a
- * readable database (random bytes, a cut file: the engine says so, or its quick check finds faults) rejects
- * with `SqlFileDamagedError`, and stays as it is until `setAside` moves it.
+ * readable database (random bytes, a cut file, a stored value that is not a file's bytes: the engine says so,
+ * or its quick check finds faults, or a table of `tables` is missing) rejects with `SqlFileDamagedError`, and
+ * stays as it is until `setAside` moves it.
  */
 export interface SqlPort {
   openDatabase(path: string, options: SqlOpenOptions): Promise<SqlDatabase>;

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
-import type { SqlDatabase, SqlOpenOptions } from './sql';
+import { SqlFileDamagedError, type SqlDatabase, type SqlOpenOptions } from './sql';
 import { createSqlJsPort, type SqlPersistence } from './sqljs';
 
 const require = createRequire(import.meta.url);
@@ -271,24 +271,43 @@ describe('sql.js port: persistence', () => {
     ]);
   });
 
-  it('fails a write whose content could not be stored, and stores it with the next write', async () => {
+  it('undoes in memory a write whose content could not be stored, so no read and no later save finds it', async () => {
     const { store, db } = await openOverManualStore();
 
     const failed = db.insert('T', { n: 1 });
     await flush();
+    // Issued while the failing save is under way: its content goes with that save's, and so does its fate.
+    const alongside = db.update('T', { t: 'x' }, 'n = ?', [1]);
     store.pending[1]!.fail(new Error('quota exceeded'));
     await expect(failed).rejects.toThrow('quota exceeded');
+    await expect(alongside).rejects.toThrow(/could not be stored/);
+    expect(await db.query('T')).toEqual([]);
+
     const next = db.insert('T', { n: 2 });
     await vi.waitFor(() => expect(store.pending).toHaveLength(3));
     store.pending[2]!.done();
     await next;
+    expect(await db.query('T')).toEqual([{ n: 2, t: null }]);
     const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
       'p.db',
       schema,
     );
-    expect((await reopened.query('T')).map((r) => r.n)).toEqual([1, 2]);
+    expect(await reopened.query('T')).toEqual([{ n: 2, t: null }]);
   });
 
+  it('keeps what was stored before a failed save', async () => {
+    const { store, db } = await openOverManualStore();
+    const kept = db.insert('T', { n: 1 });
+    await vi.waitFor(() => expect(store.pending).toHaveLength(2));
+    store.pending[1]!.done();
+    await kept;
+
+    const failed = db.delete('T');
+    await vi.waitFor(() => expect(store.pending).toHaveLength(3));
+    store.pending[2]!.fail(new Error('disk full'));
+    await expect(failed).rejects.toThrow('disk full');
+    expect(await db.query('T')).toEqual([{ n: 1, t: null }]);
+  });
   it('saves nothing for a read or a write that changes no row', async () => {
     const store = instantStore();
     const save = vi.spyOn(store.persistence, 'save');
@@ -301,5 +320,65 @@ describe('sql.js port: persistence', () => {
     await db.update('T', { n: 1 }, 'n = ?', [3]);
     await db.delete('T', 'n = ?', [3]);
     expect(save).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sql.js port: batches', () => {
+  it('runs every statement or none, and yields their counts', async () => {
+    const db = await createSqlJsPort({ locateFile }).openDatabase('b.db', schema);
+    await db.insert('T', { n: 1, t: 'old' });
+
+    await expect(
+      db.batch([
+        { sql: 'DELETE FROM T WHERE n = ?', args: [1] },
+        { sql: 'INSERT INTO T (missing) VALUES (?)', args: [2] },
+      ]),
+    ).rejects.toThrow(/no column named missing/);
+    expect(await db.query('T')).toEqual([{ n: 1, t: 'old' }]);
+
+    expect(
+      await db.batch([
+        { sql: 'DELETE FROM T WHERE n = ?', args: [1] },
+        { sql: 'INSERT INTO T (n, t) VALUES (?, ?)', args: [2, 'new'] },
+      ]),
+    ).toEqual([1, 1]);
+    expect(await db.query('T')).toEqual([{ n: 2, t: 'new' }]);
+  });
+
+  it('leaves the file and memory as they were when the batch cannot be stored', async () => {
+    const { store, db } = await openOverManualStore();
+    const seeded = db.insert('T', { n: 1, t: 'old' });
+    await vi.waitFor(() => expect(store.pending).toHaveLength(2));
+    store.pending[1]!.done();
+    await seeded;
+
+    const replaced = db.batch([
+      { sql: 'DELETE FROM T' },
+      { sql: 'INSERT INTO T (n, t) VALUES (?, ?)', args: [2, 'new'] },
+    ]);
+    await vi.waitFor(() => expect(store.pending).toHaveLength(3));
+    store.pending[2]!.fail(new Error('quota exceeded'));
+    await expect(replaced).rejects.toThrow('quota exceeded');
+    expect(await db.query('T')).toEqual([{ n: 1, t: 'old' }]);
+  });
+});
+
+describe('sql.js port: a file without its tables', () => {
+  it('rejects as damaged a file at the version whose tables are missing, and leaves it as it was', async () => {
+    const store = instantStore();
+    const first = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('e.db', {
+      version: 2,
+    });
+    expect(await first.query('sqlite_master')).toEqual([]);
+    const bytes = store.files.get('e.db');
+
+    const port = createSqlJsPort({ locateFile, persistence: store.persistence });
+    const opening = port.openDatabase('e.db', { ...schema, version: 2, tables: ['T'] });
+    await expect(opening).rejects.toBeInstanceOf(SqlFileDamagedError);
+    await expect(opening).rejects.toThrow(/no table T/);
+    expect(store.files.get('e.db')).toBe(bytes);
+    // A file that has them opens.
+    const fresh = createSqlJsPort({ locateFile, persistence: instantStore().persistence });
+    await expect(fresh.openDatabase('e.db', { ...schema, tables: ['t'] })).resolves.toBeDefined();
   });
 });

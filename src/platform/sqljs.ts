@@ -2,6 +2,7 @@ import initSqlJs from 'sql.js';
 import type { BindParams, Database, SqlJsStatic } from 'sql.js';
 import {
   deleteStatement,
+  missingTables,
   insertStatement,
   isDamagedFileError,
   setAsideName,
@@ -12,6 +13,7 @@ import {
   type SqlOpenOptions,
   type SqlPort,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
   type SqlValues,
 } from './sql';
@@ -63,18 +65,30 @@ class SqlJsDatabase implements SqlDatabase {
   opening = true;
   private _saving: Promise<void> = Promise.resolve();
   private _nextSave: Promise<void> | undefined;
+  /**
+   * Counts the times memory was put back to the file's content after a failed save: a save asked for
+   * before that would store content that no longer exists, and fails instead.
+   */
+  private _undone = 0;
 
   constructor(
-    readonly raw: Database,
+    private _raw: Database,
+    private readonly _SQL: SqlJsStatic,
     private readonly _path: string,
     private readonly _persistence: SqlPersistence | undefined,
+    /** The content the file holds, as last loaded or stored; memory goes back to it when a save fails. */
+    private _file: Uint8Array | undefined,
   ) {}
+
+  get raw(): Database {
+    return this._raw;
+  }
 
   // sql.js runs a statement synchronously, so each one runs at the moment it is issued: the order of
   // issue is the order of execution, also for a statement whose result nobody awaits.
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     try {
-      this.raw.run(sql, bind(args));
+      this._raw.run(sql, bind(args));
     } catch (error) {
       return Promise.reject(asError(error));
     }
@@ -83,7 +97,7 @@ class SqlJsDatabase implements SqlDatabase {
 
   query(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<SqlRow[]> {
     try {
-      const statement = this.raw.prepare(selectStatement(table, where));
+      const statement = this._raw.prepare(selectStatement(table, where));
       try {
         statement.bind(bind(whereArgs));
         const rows: SqlRow[] = [];
@@ -108,8 +122,8 @@ class SqlJsDatabase implements SqlDatabase {
   insert(table: string, values: SqlValues): Promise<number> {
     try {
       const { sql, args } = insertStatement(table, values);
-      this.raw.run(sql, args);
-      const id = this.raw.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
+      this._raw.run(sql, args);
+      const id = this._raw.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
       return this.durable().then(() => Number(id));
     } catch (error) {
       return Promise.reject(asError(error));
@@ -119,8 +133,8 @@ class SqlJsDatabase implements SqlDatabase {
   update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     try {
       const { sql, args } = updateStatement(table, values, where, whereArgs);
-      this.raw.run(sql, args);
-      const changed = this.raw.getRowsModified();
+      this._raw.run(sql, args);
+      const changed = this._raw.getRowsModified();
       return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
     } catch (error) {
       return Promise.reject(asError(error));
@@ -129,30 +143,78 @@ class SqlJsDatabase implements SqlDatabase {
 
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     try {
-      this.raw.run(deleteStatement(table, where), bind(whereArgs));
-      const changed = this.raw.getRowsModified();
+      this._raw.run(deleteStatement(table, where), bind(whereArgs));
+      const changed = this._raw.getRowsModified();
       return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
     } catch (error) {
       return Promise.reject(asError(error));
     }
   }
 
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    if (statements.length === 0) return Promise.resolve([]);
+    const counts: number[] = [];
+    // A savepoint rather than BEGIN: a batch inside the opening's own transaction nests in it.
+    this._raw.run('SAVEPOINT batch');
+    try {
+      for (const { sql, args } of statements) {
+        this._raw.run(sql, bind(args));
+        counts.push(this._raw.getRowsModified());
+      }
+      this._raw.run('RELEASE batch');
+    } catch (error) {
+      try {
+        this._raw.run('ROLLBACK TO batch');
+        this._raw.run('RELEASE batch');
+      } catch {
+        // The engine may have rolled back on its own.
+      }
+      return Promise.reject(asError(error));
+    }
+    return this.durable().then(() => counts);
+  }
+
   /**
    * Completes once the current content of the file is stored. Saves run one after the other, so an older
    * content never overwrites a newer one; writes made while a save is waiting to start share the next one,
    * which exports the content as it is when it starts.
+   *
+   * A save that fails puts memory back to the file's content: the engine ran the statements, but no file
+   * holds them, and a later read must not find what a restart would not. Every write not yet stored goes
+   * with it, and each of their callers is told.
    */
   durable(): Promise<void> {
     const persistence = this._persistence;
     if (!persistence || this.opening) return Promise.resolve();
     if (this._nextSave) return this._nextSave;
-    const save = this._saving.then(() => {
-      this._nextSave = undefined;
-      return persistence.save(this._path, this.raw.export());
+    const undone = this._undone;
+    const save = this._saving.then(async () => {
+      if (this._nextSave === save) this._nextSave = undefined;
+      if (this._undone !== undone) {
+        throw new Error(`the database ${this._path} could not be stored; this write was undone with it`);
+      }
+      const bytes = this._raw.export();
+      try {
+        await persistence.save(this._path, bytes);
+      } catch (error) {
+        this._undo();
+        throw error;
+      }
+      this._file = bytes;
     });
     this._nextSave = save;
     this._saving = save.catch(() => undefined);
     return save;
+  }
+
+  /** Memory as the file is: the engine opened again from the content last stored. */
+  private _undo(): void {
+    this._undone += 1;
+    // Writes issued from now on run on the restored content and are stored by a save of their own.
+    this._nextSave = undefined;
+    const restored = new this._SQL.Database(this._file);
+    this._raw.close();
+    this._raw = restored;
   }
 }
 
@@ -187,7 +249,7 @@ async function open(
   if (!Number.isInteger(version) || version < 1) throw new Error(`bad schema version: ${version}`);
   const bytes = persistence ? await persistence.load(path) : undefined;
   const raw = new SQL.Database(bytes);
-  const db = new SqlJsDatabase(raw, path, persistence);
+  const db = new SqlJsDatabase(raw, SQL, path, persistence, bytes);
   try {
     if (bytes) checkReadable(raw, path);
     const current = userVersion(raw);
@@ -210,9 +272,16 @@ async function open(
       await db.durable();
     }
     db.opening = false;
+    const missing = missingTables(
+      options.tables ?? [],
+      db.raw
+        .exec("SELECT name FROM sqlite_master WHERE type = 'table'")[0]
+        ?.values.map((r) => String(r[0])) ?? [],
+    );
+    if (missing.length > 0) throw new SqlFileDamagedError(path, `no table ${missing.join(', ')}`);
     return db;
   } catch (error) {
-    raw.close();
+    db.raw.close();
     throw error;
   }
 }

@@ -12,7 +12,7 @@ import { PositionModel } from '../models/PositionModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { createFakePlatform, installPlatform, type FakePlatform } from '../platform/fake';
 import { captureLog } from '../utils/log';
-import { DBProvider, StoredRowError } from './DBProvider';
+import { CREATE_TABLES, DBProvider } from './DBProvider';
 import type { SqlValues } from '../platform/sql';
 import { resetAll } from '../testing/resetAll';
 
@@ -211,6 +211,56 @@ describe('database file, schema and upgrade', () => {
       expect(files.size).toBe(2);
       expect(logged.lines).toEqual([]);
     });
+  });
+
+  it.each([
+    ['no table at all', [] as string[]],
+    ['its incident table missing', CREATE_TABLES.slice(0, 6)],
+  ])('a file at version 2 with %s is kept aside and a new one starts', async (_, tables) => {
+    const db = new SQL.Database();
+    for (const statement of tables) db.run(statement);
+    db.run('PRAGMA user_version = 2');
+    const bytes = db.export();
+    db.close();
+    files.set(FILE, bytes);
+
+    expect(await store().getIncidents()).toEqual([]);
+    await store().setRegister(new RegisterModel({ telephone: '0034600111222' }));
+
+    const aside = [...files.keys()].filter((path) => path !== FILE);
+    expect(aside).toHaveLength(1);
+    expect(files.get(aside[0]!)).toEqual(bytes);
+    expect(logged.lines).toEqual([expect.stringMatching(/^BASE DE DATOS DAÑADA: .*no table/)]);
+    restart();
+    expect(await store().getRegister()).toHaveLength(1);
+  });
+
+  it('fails an operation after 10 s when the opening never ends, and serves the next once it has', async () => {
+    vi.useFakeTimers();
+    try {
+      let finish!: () => void;
+      const open = platform.sql.openDatabase.bind(platform.sql);
+      const opening = vi
+        .spyOn(platform.sql, 'openDatabase')
+        .mockImplementation(
+          (path, options) => new Promise((resolve) => (finish = () => resolve(open(path, options)))),
+        );
+      const read = store().getRegister();
+      const failed = expect(read).rejects.toThrow(/opening of the store: no result within 10000 ms/);
+      await vi.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void read.catch(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+
+      finish();
+      expect(await store().getRegister()).toEqual([]);
+      expect(opening).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails the operation when the documents directory cannot be found, and opens on the next request', async () => {
@@ -497,30 +547,101 @@ describe('incidents', () => {
 });
 
 describe('stored rows that do not rebuild', () => {
-  it('fail the read with a clear error that names the table', async () => {
-    await insertRows('INCIDENT', [
-      { idApp: 'not a number', tipification: 'A1', patient: 'null', position: 'null' },
-    ]);
-    const failure = store().getIncidents();
-    await expect(failure).rejects.toBeInstanceOf(StoredRowError);
-    await expect(failure).rejects.toThrow(/stored INCIDENT row cannot be read: IncidentModel\.idApp/);
-    await expect(store().findIncidentType('A1')).rejects.toBeInstanceOf(StoredRowError);
+  const good = {
+    idApp: 1700000000000000,
+    tipification: 'A1',
+    patient: 'null',
+    position: 'null',
+    send: 1,
+  };
+
+  it('are left out of the read and logged, and stay in the file', async () => {
+    await insertRows('INCIDENT', [{ ...good, idApp: 'abc' }, { ...good, patient: '{not json' }, good]);
+    const incidents = await store().getIncidents();
+    expect(incidents.map((i) => i.idApp)).toEqual([1700000000000000]);
+    expect((await store().findIncidentType('A1')).map((i) => i.idApp)).toEqual([1700000000000000]);
+    expect(logged.lines.filter((line) => line.startsWith('FILA ILEGIBLE EN INCIDENT: '))).toHaveLength(4);
+    restart();
+    expect(await rows('INCIDENT')).toHaveLength(3);
   });
 
-  it('fail a save without writing anything', async () => {
+  it('do not stop a save: the new record is stored beside the row that cannot be read', async () => {
     // A TEXT column turns a number into text, but keeps a BLOB as it is.
     await (await raw()).execute("INSERT INTO LOGIN (telephone, version) VALUES (X'3600', '1.0')");
-    await expect(store().setRegister(new RegisterModel({ telephone: '1' }))).rejects.toThrow(
-      /stored LOGIN row/,
-    );
-    expect(await rows('LOGIN')).toEqual([
-      expect.objectContaining({ telephone: new Uint8Array([0x36, 0]), version: '1.0' }),
-    ]);
+    expect(await store().getRegister()).toEqual([]);
+    await store().setRegister(new RegisterModel({ telephone: '1' }));
+    expect((await store().getRegister()).map((r) => r.telephone)).toEqual(['1']);
+    expect(await rows('LOGIN')).toHaveLength(2);
   });
 
-  it('fail updateIncidentSend without writing anything', async () => {
+  it('are not marked sent by updateIncidentSend', async () => {
     await insertRows('INCIDENT', [{ idApp: 3, send: 0, patient: '{broken', position: 'null' }]);
-    await expect(store().updateIncidentSend('3')).rejects.toThrow(/stored INCIDENT row cannot be read/);
+    expect(await store().updateIncidentSend('3')).toBeUndefined();
     expect((await rows('INCIDENT'))[0]?.send).toBe(0);
   });
+});
+
+describe('replacing the personal or medical record', () => {
+  const cases = [
+    {
+      table: 'PERSONALDATA',
+      replace: (r: unknown) => store().reemplazarDatosPersonales(r as DatosPersonalesModel),
+      read: () => store().getPersonalData(),
+      first: new DatosPersonalesModel({ name: 'Ana', surname: 'Ruiz', sexHombre: false, sexMujer: true }),
+      second: new DatosPersonalesModel({ name: 'Eva', surname: 'Gil', sexHombre: false, sexMujer: true }),
+    },
+    {
+      table: 'MEDICALDATA',
+      replace: (r: unknown) => store().reemplazarDatosMedicos(r as DatosMedicosModel),
+      read: () => store().getMedicalData(),
+      first: new DatosMedicosModel({ alergicRs: 'polen', bloodType: 'A+' }),
+      second: new DatosMedicosModel({ alergicRs: 'ninguna', bloodType: '0-' }),
+    },
+  ];
+
+  it.each(cases)('$table: stores into an empty table, then replaces the one record', async (c) => {
+    await c.replace(c.first);
+    expect(await c.read()).toEqual([c.first]);
+    await c.replace(c.second);
+    expect(await c.read()).toEqual([c.second]);
+    expect(await rows(c.table)).toHaveLength(1);
+    restart();
+    expect(await c.read()).toEqual([c.second]);
+  });
+
+  it.each(cases)(
+    '$table: a replacement the file cannot take leaves the record stored before, in memory and in the file',
+    async (c) => {
+      await c.replace(c.first);
+      const kept = files.get(FILE);
+      vi.spyOn(files, 'set').mockImplementationOnce(() => {
+        throw new Error('quota exceeded');
+      });
+      await expect(c.replace(c.second)).rejects.toThrow('quota exceeded');
+      expect(await c.read()).toEqual([c.first]);
+      expect(files.get(FILE)).toBe(kept);
+      restart();
+      expect(await c.read()).toEqual([c.first]);
+    },
+  );
+
+  it.each(cases)(
+    '$table: every content the file takes while replacing holds a record, the old or the new',
+    async (c) => {
+      await c.replace(c.first);
+      const contents: Uint8Array[] = [];
+      const set = files.set.bind(files);
+      vi.spyOn(files, 'set').mockImplementation((path, bytes) => {
+        contents.push(bytes);
+        return set(path, bytes);
+      });
+      await c.replace(c.second);
+      expect(contents.length).toBeGreaterThan(0);
+      for (const bytes of contents) {
+        const db = new SQL.Database(bytes);
+        expect(scalar(db, `SELECT COUNT(*) FROM ${c.table}`)).toBe(1);
+        db.close();
+      }
+    },
+  );
 });

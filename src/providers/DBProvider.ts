@@ -7,9 +7,10 @@ import { IncidentModel } from '../models/IncidentModel';
 import { RegisterModel } from '../models/RegisterModel';
 import { getPlatform } from '../platform';
 import { quitarCaracteresEspeciales } from '../utils/escaping';
+import { withDeadline } from '../utils/deadline';
 import { errorText, log } from '../utils/log';
-import { SqlFileDamagedError } from '../platform/sql';
-import type { SqlDatabase, SqlRow, SqlValue, SqlValues } from '../platform/sql';
+import { deleteStatement, insertStatement, SqlFileDamagedError, updateStatement } from '../platform/sql';
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue, SqlValues } from '../platform/sql';
 
 export const DATABASE_FILE = 'emergencyTesvokan.db';
 export const DATABASE_VERSION = 2;
@@ -25,16 +26,15 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE INCIDENT ( telephone TEXT,  deviceType TEXT,  tipoMensaje TEXT,  idApp INTEGER,  tipification TEXT,  dateInMillis INTEGER,  patient TEXT,  position TEXT,  send INTEGER,  canceled INTEGER,  medicalData INTEGER)',
 ];
 
-/** A stored row that does not rebuild into its record; the operation that read it fails with this. */
-export class StoredRowError extends Error {
-  constructor(
-    readonly table: string,
-    cause: unknown,
-  ) {
-    super(`a stored ${table} row cannot be read: ${errorText(cause)}`, { cause });
-    this.name = 'StoredRowError';
-  }
-}
+/** The tables of a file at `DATABASE_VERSION`, named as their creating statements name them. */
+export const TABLES: readonly string[] = CREATE_TABLES.map((statement) => statement.split(' ')[2]!);
+
+/**
+ * How long the opening of the database may keep an operation waiting. An IndexedDB or an engine that never
+ * answers must not hold the start, and with it the call button, for good: past it the operation fails, and
+ * the opening runs on for the next one.
+ */
+export const STORE_LIMIT_MS = 10_000;
 
 /** The lookup value of the first stored record of a single-record table. */
 type Stored = { value: string | null };
@@ -44,14 +44,20 @@ function firstOf<T>(records: readonly T[], key: (record: T) => string | null): S
   return first === undefined ? undefined : { value: key(first) };
 }
 
+/**
+ * The records of the rows. A row that does not rebuild (written by hand, or by a faulty release) is left
+ * out and logged, and stays in the file as it is: one such row must not cost the user every other one.
+ */
 function rebuildAll<T>(table: string, rows: SqlRow[], rebuild: (row: SqlRow) => T): T[] {
-  return rows.map((row) => {
+  const records: T[] = [];
+  for (const row of rows) {
     try {
-      return rebuild(row);
+      records.push(rebuild(row));
     } catch (error) {
-      throw new StoredRowError(table, error);
+      log('FILA ILEGIBLE EN ', table, ': ', errorText(error));
     }
-  });
+  }
+  return records;
 }
 
 /**
@@ -143,11 +149,32 @@ export class DBProvider {
 
   private constructor() {}
 
-  /** The open database; the first request opens it, and a failed opening is tried again on the next. */
+  // The opening under way: requests made meanwhile wait for it rather than starting another.
+  private _opening: Promise<SqlDatabase> | undefined;
+
+  /**
+   * The open database; the first request opens it, and a failed opening is tried again on the next. A
+   * request waits at most `STORE_LIMIT_MS` for an opening that does not end; that opening runs on.
+   */
   get database(): Promise<SqlDatabase> {
     const open = DBProvider._database;
     if (open) return Promise.resolve(open);
-    return this.initDB().then((db) => (DBProvider._database = db));
+    if (!this._opening) {
+      const opening = this.initDB().then(
+        (db) => {
+          if (DBProvider._singleton === this) DBProvider._database = db;
+          return db;
+        },
+        (error: unknown) => {
+          this._opening = undefined;
+          throw error;
+        },
+      );
+      // Nobody may be waiting any more when it fails.
+      opening.catch(() => undefined);
+      this._opening = opening;
+    }
+    return withDeadline(this._opening, STORE_LIMIT_MS, 'opening of the store');
   }
 
   /**
@@ -174,6 +201,7 @@ export class DBProvider {
     // The port serves one database per path, so requests made while the first opening runs share it.
     return platform.sql.openDatabase(path, {
       version: DATABASE_VERSION,
+      tables: TABLES,
       onCreate: async (db) => {
         for (const statement of CREATE_TABLES) await db.execute(statement);
       },
@@ -242,6 +270,31 @@ export class DBProvider {
     );
   }
 
+  /**
+   * The delete pattern followed by the save pattern, as one transaction: the stored record is replaced by
+   * `record`, or `record` is stored when there is none. All of it is in the file when it completes, or none
+   * of it, so a failure, or the app closed meanwhile, never leaves the table without the user's record.
+   */
+  private async _replaceRecord<T>(table: SingleRecordTable<T>, record: T): Promise<void> {
+    const stored = await this._all(table);
+    const statements: SqlStatement[] = [];
+    const first = firstOf(stored, table.key);
+    let left = stored;
+    if (first) {
+      const { where, args } = lookup(table.column, first.value);
+      statements.push({ sql: deleteStatement(table.name, where), args });
+      left = stored.filter((r) => table.key(r) !== first.value);
+    }
+    const next = firstOf(left, table.key);
+    if (next) {
+      const { where, args } = lookup(table.column, next.value);
+      statements.push(updateStatement(table.name, table.row(record), where, args));
+    } else {
+      statements.push(insertStatement(table.name, table.row(record)));
+    }
+    await (await this.database).batch(statements);
+  }
+
   private async _deleteRecord<T>(table: SingleRecordTable<T>): Promise<number | undefined> {
     return this._deleteFirst(table.name, table.column, firstOf(await this._all(table), table.key));
   }
@@ -262,6 +315,11 @@ export class DBProvider {
     return this._saveRecord(PERSONALDATA, data);
   }
 
+  /** Replaces the stored personal data by `data` in one step (see `_replaceRecord`). */
+  reemplazarDatosPersonales(data: DatosPersonalesModel): Promise<void> {
+    return this._replaceRecord(PERSONALDATA, data);
+  }
+
   eliminarDatosPersonales(): Promise<number | undefined> {
     return this._deleteRecord(PERSONALDATA);
   }
@@ -272,6 +330,11 @@ export class DBProvider {
 
   datosMedicos(data: DatosMedicosModel): Promise<number> {
     return this._saveRecord(MEDICALDATA, data);
+  }
+
+  /** Replaces the stored medical data by `data` in one step (see `_replaceRecord`). */
+  reemplazarDatosMedicos(data: DatosMedicosModel): Promise<void> {
+    return this._replaceRecord(MEDICALDATA, data);
   }
 
   eliminarDatosMedicos(): Promise<number | undefined> {

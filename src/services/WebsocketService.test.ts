@@ -280,11 +280,12 @@ describe('opening and closing', () => {
     expect(logged.lines.at(-1)).toBe('Enviando incidentes/chats no enviados...');
   });
 
-  it('an unreadable incident row keeps the socket open unless the close is forced', async () => {
+  it('incidents that cannot be read keep the socket open unless the close is forced', async () => {
     await service().openConnectionWebsocket();
     await vi.waitFor(() => expect(service().connected).toBe(true));
     const connection = platform.fakeWebSocket.last;
-    await (await db().database).insert('INCIDENT', { idApp: 'not a number', send: 0 });
+    // A row that does not rebuild is only left out; a store that cannot be read may hide an open incident.
+    vi.spyOn(db(), 'getIncidents').mockRejectedValue(new Error('disk I/O error'));
     await expect(service().closeConectionWebsocket(false)).resolves.toBe(false);
     expect(connection.closedByClient).toBeUndefined();
     expect(service().connected).toBe(true);

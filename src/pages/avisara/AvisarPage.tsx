@@ -16,7 +16,7 @@ export function AvisarPage(_props: RouteProps) {
       titleKey="etiqueta_avisar_a"
       changed={view.changed}
       onBack={() => state._comprobarGuardado()}
-      onSave={() => state._guardar()}
+      onSave={() => void state._guardar()}
     >
       <p className={styles.help}>{t.text('help_avisar_a')}</p>
       {view.hasContact ? (

@@ -46,7 +46,7 @@ describe('the emergency-contact form', () => {
     expect(view()).toEqual({ changed: true, hasContact: true, name: 'Luis Pérez', phone: '0034600112233' });
     expect(await storedContacts()).toEqual([]);
 
-    form._guardar();
+    await form._guardar();
     await flush();
     expect(await storedContacts()).toEqual([{ contactName: 'Luis Pérez', contactPhone: '0034600112233' }]);
   });
@@ -112,7 +112,7 @@ describe('the emergency-contact form', () => {
     form.terminarNombre();
     await flush();
     expect(form.getSnapshot()).toMatchObject({ changed: true, name: 'Luis Pérez', phone: '600999888' });
-    form._guardar();
+    await form._guardar();
     await flush();
     expect(await storedContacts()).toEqual([{ contactName: 'Luis Pérez', contactPhone: '600999888' }]);
   });

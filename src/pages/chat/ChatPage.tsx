@@ -390,7 +390,7 @@ export function ChatPage({ argument }: RouteProps) {
       </main>
       {view.notice ? (
         <div className={styles.notice} role="status" data-testid="chat-notice" key={view.notice.id}>
-          {view.notice.text}
+          {view.notice.textKey === undefined ? view.notice.text : t.text(view.notice.textKey)}
         </div>
       ) : null}
       {view.closed ? (

@@ -12,9 +12,9 @@ import { IncidentModel } from '../../models/IncidentModel';
 import { PatientModel } from '../../models/PatientModel';
 import { PositionModel } from '../../models/PositionModel';
 import { RegisterModel } from '../../models/RegisterModel';
-import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
+import { createFakePlatform, createFakeSql, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
-import { DBProvider } from '../../providers/DBProvider';
+import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
@@ -26,6 +26,7 @@ import { captureLog } from '../../utils/log';
 import {
   BIG_FILE_TEXT,
   ChatPageState,
+  NOT_STORED_KEY,
   NOTICE_MS,
   THUMBNAIL,
   WAIT_LIMIT_MS,
@@ -220,6 +221,40 @@ describe('the send action', () => {
     // The message that went out gives the centre 60 more seconds.
     expect(logged.lines).toContain('TIMER RECONNECT CANCELADO');
     expect(state.timerReconnect?.active).toBe(true);
+  });
+
+  it('a row the file cannot take is not posted: the text goes back to the field, and the user is told', async () => {
+    // The store over a file this time, which can refuse a write.
+    const files = new Map<string, Uint8Array>();
+    platform.sql = createFakeSql(files);
+    resetDBProvider();
+    await db().setRegister(
+      new RegisterModel({ telephone: TELEPHONE, version: '1.0.0', platform: 'Android' }),
+    );
+    await db().setIncident(incident(9000));
+    const state = await open();
+    const set = vi.spyOn(files, 'set').mockImplementation(() => {
+      throw new Error('quota exceeded');
+    });
+
+    await typeAndSend(state, 'Hay humo en la escalera');
+    await flush();
+
+    expect(posts('api/incident/message')).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(state.getSnapshot()).toMatchObject({
+      text: 'Hay humo en la escalera',
+      rows: [],
+      notice: { textKey: NOT_STORED_KEY },
+    });
+    expect(logged.lines).toContain('MENSAJE NO GUARDADO: NO SE ENVIA');
+
+    // Sent again once the store takes it: stored, posted and marked sent.
+    set.mockRestore();
+    state.sendAction();
+    await flush();
+    expect(await postedWires()).toEqual([expect.stringContaining('Hay humo en la escalera')]);
+    expect(await rows()).toMatchObject([{ message: 'Hay humo en la escalera', send: true }]);
   });
 
   it('without a personal record the row shows "Usuario" and, once accepted, has no author', async () => {

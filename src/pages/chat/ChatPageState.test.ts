@@ -12,7 +12,7 @@ import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { RegisterModel } from '../../models/RegisterModel';
-import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
+import { createFakePlatform, createFakeSql, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress, resetBackButton } from '../../services/backButton';
@@ -429,6 +429,44 @@ describe('the data frames', () => {
       expect((await db().getChat()).map((row) => row.message)).toEqual(stored);
     },
   );
+
+  it('a centre message the file cannot take stays unacknowledged, and its second delivery is stored, not taken for a copy', async () => {
+    // The store over a file this time, which can refuse a write.
+    const files = new Map<string, Uint8Array>();
+    platform.sql = createFakeSql(files);
+    resetDBProvider();
+    resetChatBloc();
+    await db().setRegister(
+      new RegisterModel({ telephone: TELEPHONE, version: '1.0.0', platform: 'Android' }),
+    );
+    await withIncident();
+    const set = vi.spyOn(files, 'set').mockImplementation(() => {
+      throw new Error('quota exceeded');
+    });
+    const frame = data({
+      id: 60,
+      type: 'INCIDENT_MESSAGE',
+      agency: 'OMRU',
+      message: 'vamos',
+      idApp: '9000',
+      dateInMillis: '70',
+    });
+
+    socket().serverSend(frame);
+    await flush();
+    expect(socket().sent).toEqual([]);
+    expect(await db().getChat()).toEqual([]);
+    expect(logged.lines).toContain('MENSAJE DEL CENTRO NO GUARDADO: SIN ACK');
+
+    // The centre delivers it again, unacknowledged, once the file takes writes.
+    set.mockRestore();
+    socket().serverSend(frame);
+    await flush();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=60]']);
+    expect(logged.lines).not.toContain('MENSAJE DEL CENTRO REPETIDO');
+    resetDBProvider();
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['Vamos']);
+  });
 
   it('in the foreground, or before any lifecycle change, stores without notifying; two in the background leave one', async () => {
     await withIncident();

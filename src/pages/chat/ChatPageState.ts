@@ -173,8 +173,11 @@ export interface ChatSnapshot {
   text: string;
   /** The application documents directory, once read; attachment pictures are files of it. */
   documentsPath: string | undefined;
-  /** The transient message at the bottom of the screen, with a number that tells two equal ones apart. */
-  notice: { text: string; id: number } | undefined;
+  /**
+   * The transient message at the bottom of the screen, with a number that tells two equal ones apart: a
+   * literal text, or the translation key of one (`textKey`, shown in the user's language).
+   */
+  notice: { text: string; id: number; textKey?: string } | undefined;
   /** The on-screen keyboard is shown: the list leaves room below its last row. */
   keyboardShown: boolean;
 }
@@ -186,6 +189,8 @@ export const VIDEO_MARK = '/video';
 /** The reply of the file upload for a file the centre will not take, and what the user is shown then. */
 export const BIG_FILE = 'big file';
 export const BIG_FILE_TEXT = 'Error, archivo demasiado grande';
+/** The translation key of the message shown when an own message could not be stored, and so was not sent. */
+export const NOT_STORED_KEY = 'chat_no_guardado';
 /** The bounded waits of the user's messages: a read of the store every `WAIT_STEP_MS`, for `WAIT_LIMIT_MS`. */
 export const WAIT_STEP_MS = 500;
 export const WAIT_LIMIT_MS = 30_000;
@@ -268,7 +273,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   private readonly _d: ChatPageDeps;
   private _rows: readonly ChatModel[] = [];
   private _text = '';
-  private _notice: { text: string; id: number } | undefined;
+  private _notice: { text: string; id: number; textKey?: string } | undefined;
   private _keyboardShown = false;
   private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
@@ -1030,8 +1035,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     this._redraw();
   }
 
-  private _showNotice(text: string): void {
-    const notice = { text, id: (this._notice?.id ?? 0) + 1 };
+  private _showNotice(text: string, textKey?: string): void {
+    const id = (this._notice?.id ?? 0) + 1;
+    const notice = textKey === undefined ? { text, id } : { text, id, textKey };
     this._notice = notice;
     this._redraw();
     this._d.timers.setTimeout(() => {
@@ -1083,16 +1089,27 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   }
 
   /**
-   * Starts the store of an own row; yields when it has settled. The post of its message waits for it, so that
-   * the acceptance always finds the row to mark sent.
+   * Starts the store of an own row; yields, once it has settled, whether the row was stored. The post of its
+   * message waits for it, so that the acceptance always finds the row to mark sent.
    */
-  private _guardar(row: ChatModel): Promise<unknown> {
+  private _guardar(row: ChatModel): Promise<boolean> {
     const stored = this._d.chatBloc.guardarChat(row);
     this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
     return stored.then(
-      () => undefined,
-      () => undefined,
+      () => true,
+      () => false,
     );
+  }
+
+  /**
+   * An own row the store could not keep is not posted: the centre would have a message that the
+   * conversation no longer shows and the resend never sees. The user is told; a text goes back into an
+   * empty field, to be sent again.
+   */
+  private _noGuardado(text?: string): void {
+    log('MENSAJE NO GUARDADO: NO SE ENVIA');
+    if (text !== undefined && this._text === '') this._text = text;
+    this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
   }
 
   // ---- the user's messages ----
@@ -1116,7 +1133,10 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const t = String(Math.floor(this._d.now()));
     const stored = this._guardar(this._ownRow(usuario, text, idApp, null, t));
     this._start('ERROR ENVIANDO MENSAJE: ', async () => {
-      await stored;
+      if (!(await stored)) {
+        this._noGuardado(text);
+        return;
+      }
       await this._enviarChatMessage(this.tipification ?? '', idApp, text, null, t);
     });
     if (this._text === text) {
@@ -1141,7 +1161,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const [first] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
     // The row carries the screen's incident; before it is known, the stored one of the type.
     const rowIdApp = this.idApp !== undefined ? String(this.idApp) : first ? String(first.idApp) : null;
-    let stored: Promise<unknown>;
+    let stored: Promise<boolean>;
     let name: string;
     if (extension === 'jpg') {
       name = lastSegment(prepared);
@@ -1162,7 +1182,10 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     }
     const [incident] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
     if (!incident) return;
-    await stored;
+    if (!(await stored)) {
+      this._noGuardado();
+      return;
+    }
     await this._enviarChatMessage(this.tipification ?? '', String(incident.idApp), ATTACHED, name, t);
     const result = await this._d.files().sendFile(prepared);
     if (result === BIG_FILE) {

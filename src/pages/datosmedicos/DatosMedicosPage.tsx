@@ -22,7 +22,7 @@ export function DatosMedicosPage(_props: RouteProps) {
       titleKey="etiqueta_datos_medicos"
       changed={view.changed}
       onBack={() => state._comprobarGuardado()}
-      onSave={() => state._guardar()}
+      onSave={() => void state._guardar()}
     >
       {medicalFields.map((field) => (
         <FormTextField

@@ -37,7 +37,7 @@ describe('the medical-data form', () => {
     form.cambiarTexto('bloodType', 'A');
     await flush();
     expect(form.getSnapshot().changed).toBe(true);
-    form._guardar();
+    await form._guardar();
     await flush();
     expect((await DBProvider.db.getMedicalData())[0]?.toJson()).toEqual({
       alergicRs: '',

@@ -5,13 +5,13 @@ import { locator } from '../../locator';
 import { LoginModel } from '../../models/LoginModel';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
-import { DBProvider } from '../../providers/DBProvider';
+import { DBProvider, STORE_LIMIT_MS } from '../../providers/DBProvider';
 import { LoginService } from '../../services/LoginService';
 import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
 import { NavigationService, routeNamed } from '../../services/NavigationService';
 import { withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
-import { log } from '../../utils/log';
+import { errorText, log } from '../../utils/log';
 
 /** What the onboarding screens remember for the whole process. */
 export class OnboardingProcess {
@@ -74,6 +74,32 @@ export function noPermisosAlert(): AlertSpec {
     buttons: [{ labelKey: 'btn_aceptar', onPress: () => void getPlatform().app.exit(1) }],
     dismissible: false,
   };
+}
+
+/**
+ * The message that the store cannot be had: shown over the home screen, where the call button still works,
+ * so that the user knows that what they save will not be kept.
+ */
+export function sinAlmacenAlert(): AlertSpec {
+  return {
+    titleKey: 'tituloSinAlmacen',
+    messageKey: 'mensajeSinAlmacen',
+    buttons: [{ labelKey: 'btn_aceptar', onPress: (close) => close() }],
+    dismissible: true,
+  };
+}
+
+/**
+ * A read of the store on the way to the call button: its result, or undefined when the store failed or gave
+ * no answer within `STORE_LIMIT_MS` (logged). The read itself runs on.
+ */
+export async function leerAlmacen<T>(read: () => Promise<T>, what: string): Promise<T | undefined> {
+  try {
+    return await withDeadline(read(), STORE_LIMIT_MS, what);
+  } catch (error) {
+    log('ERROR LEYENDO ALMACEN: ', errorText(error));
+    return undefined;
+  }
 }
 
 /** Whether a login reply accepts the stored registration: "status" "OK" and "value" the number 0. */
@@ -179,7 +205,7 @@ export abstract class OnboardingPageState {
       this.autoLogin();
       return;
     }
-    this._routeWithoutServer(await DBProvider.db.getRegister());
+    this._routeWithoutServer(await this._registers());
   }
 
   /** Logs in with the stored registration and routes by the reply; returns at once. */
@@ -188,7 +214,12 @@ export abstract class OnboardingPageState {
   }
 
   private async _autoLogin(): Promise<void> {
-    const [first] = await DBProvider.db.getRegister();
+    const registers = await this._registers();
+    if (!registers) {
+      this._routeWithoutStore();
+      return;
+    }
+    const [first] = registers;
     if (!first) {
       replaceStack('register');
       return;
@@ -205,7 +236,23 @@ export abstract class OnboardingPageState {
   /** The login with this stored registration, and where its reply leads. */
   protected abstract _loginAndRoute(first: RegisterModel): Promise<void>;
 
-  protected _routeWithoutServer(registers: readonly RegisterModel[]): void {
-    replaceStack(registers.length > 0 ? 'home' : 'register');
+  /** The stored registration; undefined when the store cannot be read. */
+  protected _registers(): Promise<RegisterModel[] | undefined> {
+    return leerAlmacen(() => DBProvider.db.getRegister(), 'stored registration');
+  }
+
+  /** Without a store (undefined) there is no registration to go by: home, where a call needs none. */
+  protected _routeWithoutServer(registers: readonly RegisterModel[] | undefined): void {
+    if (!registers) this._routeWithoutStore();
+    else replaceStack(registers.length > 0 ? 'home' : 'register');
+  }
+
+  /**
+   * The store cannot be opened or read: the user is not kept on the logo, nor sent to a registration that
+   * could not be kept, but reaches the call button, told that their data cannot be kept on this device.
+   */
+  protected _routeWithoutStore(): void {
+    replaceStack('home');
+    this._showAlert(sinAlmacenAlert());
   }
 }

@@ -35,7 +35,7 @@ export function PersonalDataPage(_props: RouteProps) {
       titleKey="etiqueta_datos_personales"
       changed={view.changed}
       onBack={() => state._comprobarGuardado()}
-      onSave={() => state._guardar()}
+      onSave={() => void state._guardar()}
     >
       {text('name', 'given-name')}
       {text('surname', 'family-name')}

@@ -63,7 +63,7 @@ describe('the personal-data form', () => {
       sexMujer: false,
       birthDate: '',
     });
-    form._guardar();
+    await form._guardar();
     await flush();
     expect(await storedRecord()).toEqual({
       name: '',
@@ -154,7 +154,7 @@ describe('the personal-data form', () => {
     await form.elegirFecha();
     await flush();
     expect(view()).toMatchObject({ birthDate: '01/01/1900', changed: true });
-    form._guardar();
+    await form._guardar();
     form.dispose();
     await flush();
     expect((await storedRecord())?.BirthDateInMillis).toBe('-2208988800000');
@@ -175,7 +175,7 @@ describe('the personal-data form', () => {
     const { world, form, answers } = await openForm();
     answers.push({ year: 1980, month: 5, day: 3 });
     await form.elegirFecha();
-    form._guardar();
+    await form._guardar();
     form.dispose();
     await flush();
     expect((await storedRecord())?.BirthDateInMillis).toBe('326160000000');
@@ -207,7 +207,7 @@ describe('the personal-data form', () => {
     await flush();
     expect(view()).toMatchObject({ birthDate: '03/05/1980', changed: false });
     form.cambiarTexto('name', 'Eva');
-    form._guardar();
+    await form._guardar();
     await flush();
     expect(await storedRecord()).toMatchObject({ name: 'Eva', BirthDateInMillis: '326160000000' });
   });
@@ -220,7 +220,7 @@ describe('the personal-data form', () => {
     form.terminarTexto();
     await flush();
     expect(view().birthDate).toBe('');
-    form._guardar();
+    await form._guardar();
     await flush();
     expect((await storedRecord())?.BirthDateInMillis).toBe('1980-05-03');
   });

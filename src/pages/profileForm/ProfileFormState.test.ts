@@ -1,5 +1,5 @@
 // The pattern the three profile forms share, run on each of them.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models/Contact';
 import { DatosMedicosModel } from '../../models/DatosMedicosModel';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
@@ -20,7 +20,7 @@ interface FormCase {
     state: {
       initState(): void;
       dispose(): void;
-      _guardar(): void;
+      _guardar(): Promise<void>;
       _comprobarGuardado(): void;
       changed: boolean;
     };
@@ -172,17 +172,49 @@ describe.each(forms)('the profile-form pattern on "$route"', (form) => {
     const { state, type } = await openForm(form, world);
     type('Marta Luisa');
     await flush();
-    state._guardar();
-    state._guardar();
+    const saving = state._guardar();
+    void state._guardar();
+    // Closed only once the store has the record.
+    expect(world.stack()).toEqual(['home', 'settings', form.route]);
+    await saving;
     expect(world.stack()).toEqual(['home', 'settings']);
     state.dispose();
-    await flush();
     expect(await form.stored()).toBe('Marta Luisa');
 
     void world.navigator.push(form.route);
     const reopened = await openForm(form, world);
     expect(reopened.shown()).toBe('Marta Luisa');
     expect(reopened.state.changed).toBe(false);
+  });
+
+  it('a save the file cannot take keeps the form open with its edits and says so; the stored record stays', async () => {
+    const files = new Map<string, Uint8Array>();
+    const world = await startScreenWorld(fromSettings(form.route), { sqlFiles: files });
+    await form.store('Marta');
+    const { state, type, shown } = await openForm(form, world);
+    type('Marta Luisa');
+    await flush();
+    const set = vi.spyOn(files, 'set').mockImplementation(() => {
+      throw new Error('quota exceeded');
+    });
+
+    await state._guardar();
+
+    expect(world.stack()).toEqual(['home', 'settings', form.route, 'dialog']);
+    expect(world.dialogs()).toEqual([
+      expect.objectContaining({ titleKey: 'tituloErrorGuardar', messageKey: 'mensajeErrorGuardar' }),
+    ]);
+    expect(shown()).toBe('Marta Luisa');
+    expect(state.changed).toBe(true);
+    expect(await form.stored()).toBe('Marta');
+    expect(logged.lines).toContainEqual(expect.stringMatching(/^ERROR GUARDANDO DATOS: .*quota exceeded/));
+
+    // Once the store takes it again, the check icon saves and closes.
+    world.press('btn_aceptar');
+    set.mockRestore();
+    await state._guardar();
+    expect(world.stack()).toEqual(['home', 'settings']);
+    expect(await form.stored()).toBe('Marta Luisa');
   });
 
   it('typing before the stored record has been read is not overwritten by it, nor by a rebuild', async () => {

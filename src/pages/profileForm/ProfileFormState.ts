@@ -35,6 +35,7 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
   private _changedFlag = false;
   private _unpublished = false;
   private _leaving = false;
+  private _saving = false;
   private _started = false;
   private _openDialogs = 0;
 
@@ -56,6 +57,11 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
   /** The changed flag: the last value of the changed-flag stream since the form started, false before. */
   get changed(): boolean {
     return this._changedFlag;
+  }
+
+  /** Whether the check icon's save is under way. */
+  get saving(): boolean {
+    return this._saving;
   }
 
   // ---- lifecycle ----
@@ -92,6 +98,8 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
   /** The back-button interceptor: leaves the form (asking first when it has changed); consumes the press. */
   myInterceptor = (stopped: boolean): boolean => {
     if (stopped) return false;
+    // While the save runs the form stays: it closes once the record is stored, or says that it was not.
+    if (this._saving) return true;
     // With one of the form's dialogs up, the press closes that dialog, as a tap outside it would; asking
     // again would stack a second question over the first.
     if (this._openDialogs > 0) this._navigation().goBack();
@@ -103,7 +111,7 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
 
   /** The back arrow and the system back button: unchanged, back to the menu; changed, ask first. */
   _comprobarGuardado(): void {
-    if (this._leaving) return;
+    if (this._leaving || this._saving) return;
     if (!this._changedFlag) {
       this._leave();
       return;
@@ -124,14 +132,42 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
     );
   }
 
-  /** The check icon: starts the save (not awaited), clears the changed flag and closes onto the menu. */
-  _guardar(): void {
+  /**
+   * The check icon: stores what the fields hold and, once the store has it, clears the changed flag and
+   * closes onto the menu. A form that closed before its record was stored could lose it to a closed app,
+   * and one whose save failed would look saved: a failed save keeps the form open, with its edits, and says
+   * so. Completes when the save has been handled.
+   */
+  async _guardar(): Promise<void> {
     // A second tap before the form has gone would close the menu beneath it as well.
-    if (this._leaving) return;
-    this._leaving = true;
-    this._save().catch((error: unknown) => log('ERROR GUARDANDO DATOS: ', errorText(error)));
-    this._bloc.cambiadoFalse();
-    this._navigation().goBack();
+    if (this._leaving || this._saving) return;
+    this._saving = true;
+    this._notify();
+    let saved = true;
+    try {
+      await this._save();
+    } catch (error) {
+      saved = false;
+      log('ERROR GUARDANDO DATOS: ', errorText(error));
+    }
+    this._saving = false;
+    // A form that has ended meanwhile is no longer on the screen to close or to speak from.
+    if (!this._started) return;
+    if (saved) {
+      this._leaving = true;
+      this._bloc.cambiadoFalse();
+      this._navigation().goBack();
+      return;
+    }
+    this._notify();
+    void this._whileShown(
+      this._showDialog({
+        titleKey: 'tituloErrorGuardar',
+        messageKey: 'mensajeErrorGuardar',
+        buttons: [{ labelKey: 'btn_aceptar', onPress: (close) => close() }],
+        dismissible: true,
+      }),
+    );
   }
 
   private _leave(): void {

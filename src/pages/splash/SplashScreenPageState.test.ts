@@ -4,6 +4,7 @@ import type { PermissionName, PermissionStatus } from '../../platform';
 import { permisosComprobados } from '../../utils/helpers';
 import { dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
+import { DBProvider } from '../../providers/DBProvider';
 import {
   SplashScreenPageState,
   loginAceptado,
@@ -326,6 +327,80 @@ describe('routing', () => {
 
     expect(world.login.versionChecks).toBe(1);
     expect(world.stack()).toEqual(['splash', 'home']);
+  });
+});
+
+describe('a store that cannot be opened or read keeps no one on the logo', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const never = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ['online', 'wifi'],
+    ['offline', 'none'],
+  ] as const)('%s, an opening that fails leads to "home" alone, with the message', async (_, network) => {
+    const world = await startWorld({ network });
+    vi.spyOn(world.platform.sql, 'openDatabase').mockRejectedValue(new Error('IndexedDB refused'));
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['home']);
+    expect(world.alerts.map((a) => a.titleKey)).toEqual(['tituloSinAlmacen']);
+    expect(world.login.logins).toEqual([]);
+    expect(logged.lines).toContainEqual(expect.stringContaining('ERROR LEYENDO ALMACEN: '));
+  });
+
+  it('an opening that never answers leads to "home" after 10 s', async () => {
+    const world = await startWorld({ network: 'none' });
+    vi.spyOn(world.platform.sql, 'openDatabase').mockImplementation(never);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = new SplashScreenPageState(world.deps);
+    state.initState();
+
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(world.stack()).toEqual(['splash']);
+    await vi.advanceTimersByTimeAsync(1);
+    await state.idle();
+
+    expect(world.stack()).toEqual(['home']);
+    expect(world.alerts.map((a) => a.titleKey)).toEqual(['tituloSinAlmacen']);
+  });
+
+  it('stored incidents that cannot be read after an accepted login lead to "home", with the message', async () => {
+    const world = await startWorld({ register: storedRegistration() });
+    vi.spyOn(DBProvider.db, 'getIncidents').mockRejectedValue(new Error('disk I/O error'));
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['splash', 'home']);
+    expect(world.alerts.map((a) => a.titleKey)).toEqual(['tituloSinAlmacen']);
+  });
+
+  it('an incident row that does not rebuild is passed over for the next one', async () => {
+    const world = await startWorld({
+      register: storedRegistration(),
+      incidents: [storedIncident('P1', 1_700_000_000_000_000)],
+    });
+    const db = await DBProvider.db.database;
+    await db.execute("UPDATE INCIDENT SET patient = '{not json'");
+    await DBProvider.db.setIncident(storedIncident('B2', 1_700_000_000_500_000));
+
+    await runSplash(world);
+
+    expect(world.stack()).toEqual(['splash', 'chat:B2']);
+    expect(world.alerts).toEqual([]);
+  });
+
+  it('its message closes with its button', async () => {
+    const world = await startWorld({ network: 'none' });
+    vi.spyOn(world.platform.sql, 'openDatabase').mockRejectedValue(new Error('IndexedDB refused'));
+    await runSplash(world);
+    let closed = false;
+    world.alerts[0]!.buttons[0]!.onPress(() => (closed = true));
+    expect(closed).toBe(true);
+    expect(world.alerts[0]).toMatchObject({ messageKey: 'mensajeSinAlmacen', dismissible: true });
   });
 });
 

@@ -11,9 +11,11 @@ import { withDeadline } from '../../utils/deadline';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
   OnboardingPageState,
+  leerAlmacen,
   loginAceptado,
   OnboardingProcess,
   push,
+  sinAlmacenAlert,
   START_STEP_LIMIT_MS,
 } from '../onboarding/OnboardingPageState';
 
@@ -111,7 +113,7 @@ export class SplashScreenPageState extends OnboardingPageState {
     } catch {
       // No answer (in time), an unreadable reply or an unreadable device identifier: the server gave no verdict, so
       // the start goes on as one without a server does rather than leaving the user on the logo.
-      this._routeWithoutServer(await DBProvider.db.getRegister());
+      this._routeWithoutServer(await this._registers());
       return;
     }
     if (!loginAceptado(reply)) {
@@ -122,7 +124,13 @@ export class SplashScreenPageState extends OnboardingPageState {
       push('avisolegal');
       return;
     }
-    const [incident] = await DBProvider.db.getIncidents();
+    const incidents = await leerAlmacen(() => DBProvider.db.getIncidents(), 'stored incidents');
+    if (!incidents) {
+      push('home');
+      this._showAlert(sinAlmacenAlert());
+      return;
+    }
+    const [incident] = incidents;
     if (incident) push('chat', incident.tipification ?? undefined);
     else push('home');
   }

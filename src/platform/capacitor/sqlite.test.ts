@@ -10,6 +10,10 @@ const mocks = vi.hoisted(() => {
     moveFails: false,
     /** Plugin files that are not databases: opening them fails as the engine does. */
     damaged: new Set<string>(),
+    /** The tables every file holds; a statement naming "nope" fails as the engine's would. */
+    tables: [] as string[],
+    /** The statements and transaction steps run on a connection. */
+    statements: [] as string[],
     calls: [] as string[],
   };
   const folderOf = (folder: string) => {
@@ -32,17 +36,23 @@ const mocks = vi.hoisted(() => {
             ? [{ user_version: state.databases.get(this.file) ?? 0 }]
             : sql === 'PRAGMA quick_check'
               ? [{ quick_check: 'ok' }]
-              : [],
+              : sql.startsWith('SELECT * FROM sqlite_master')
+                ? state.tables.map((name) => ({ name }))
+                : [],
       });
     execute = (sql: string) => {
       const version = /PRAGMA user_version = (\d+)/.exec(sql);
       if (version) state.databases.set(this.file, Number(version[1]));
       return Promise.resolve({ changes: { changes: 0 } });
     };
-    run = () => Promise.resolve({ changes: { changes: 0, lastId: 0 } });
-    beginTransaction = () => Promise.resolve();
-    commitTransaction = () => Promise.resolve();
-    rollbackTransaction = () => Promise.resolve();
+    run = (sql: string) => {
+      state.statements.push(`run ${sql}`);
+      if (sql.includes('nope')) return Promise.reject(new Error('no such column: nope'));
+      return Promise.resolve({ changes: { changes: 1, lastId: 0 } });
+    };
+    beginTransaction = () => Promise.resolve(void state.statements.push('begin'));
+    commitTransaction = () => Promise.resolve(void state.statements.push('commit'));
+    rollbackTransaction = () => Promise.resolve(void state.statements.push('rollback'));
   }
   class SQLiteConnection {
     checkConnectionsConsistency = () => Promise.resolve({ result: false });
@@ -123,7 +133,50 @@ beforeEach(() => {
   state.databases = new Map();
   state.moveFails = false;
   state.damaged = new Set();
+  state.tables = [];
+  state.statements = [];
   state.calls = [];
+});
+
+describe('the schema and batches', () => {
+  it('a file without one of its tables is rejected as damaged, and its connection closed', async () => {
+    state.tables = ['LOGIN'];
+    const port = createCapacitorSqlPort();
+    const opening = port.openDatabase(PATH, { version: 2, tables: ['LOGIN', 'INCIDENT'] });
+    await expect(opening).rejects.toBeInstanceOf(SqlFileDamagedError);
+    await expect(opening).rejects.toThrow(/no table INCIDENT/);
+    expect(state.calls).toContain('close emergencyTesvokan');
+
+    state.tables = ['LOGIN', 'INCIDENT'];
+    await expect(
+      port.openDatabase(PATH, { version: 2, tables: ['LOGIN', 'INCIDENT'] }),
+    ).resolves.toBeDefined();
+  });
+
+  it('runs a batch in one transaction, rolled back at its first failure', async () => {
+    const db = await createCapacitorSqlPort().openDatabase(PATH, { version: 2 });
+    state.statements = [];
+    expect(
+      await db.batch([{ sql: 'DELETE FROM T' }, { sql: 'INSERT INTO T (n) VALUES (?)', args: [1] }]),
+    ).toEqual([1, 1]);
+    expect(state.statements).toEqual([
+      'begin',
+      'run DELETE FROM T',
+      'run INSERT INTO T (n) VALUES (?)',
+      'commit',
+    ]);
+
+    state.statements = [];
+    await expect(
+      db.batch([{ sql: 'DELETE FROM T' }, { sql: 'INSERT INTO T (nope) VALUES (1)' }]),
+    ).rejects.toThrow(/no such column: nope/);
+    expect(state.statements).toEqual([
+      'begin',
+      'run DELETE FROM T',
+      'run INSERT INTO T (nope) VALUES (1)',
+      'rollback',
+    ]);
+  });
 });
 
 describe('a file that is not a database', () => {

@@ -7,6 +7,7 @@ import {
   deleteStatement,
   insertStatement,
   isDamagedFileError,
+  missingTables,
   setAsideName,
   selectStatement,
   updateStatement,
@@ -14,6 +15,7 @@ import {
   type SqlOpenOptions,
   type SqlPort,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
   type SqlValues,
 } from '../sql';
@@ -73,6 +75,30 @@ class CapacitorDatabase implements SqlDatabase {
     return this._call(
       async () => (await this._conn.run(sql, whereArgs ? [...whereArgs] : [], false)).changes?.changes ?? 0,
     );
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this._call(async () => {
+      if (statements.length === 0) return [];
+      await this._conn.beginTransaction();
+      try {
+        const counts: number[] = [];
+        for (const { sql, args } of statements) {
+          counts.push((await this._conn.run(sql, args ? [...args] : [], false)).changes?.changes ?? 0);
+        }
+        await this._conn.commitTransaction();
+        return counts;
+      } catch (error) {
+        await this._conn.rollbackTransaction().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** The names of the file's tables. */
+  async tableNames(): Promise<string[]> {
+    const rows = await this.query('sqlite_master', "type = 'table'");
+    return rows.map((row) => String(row.name));
   }
 
   /** Runs creation or upgrade and records `version`, all or nothing. */
@@ -171,6 +197,11 @@ export function createCapacitorSqlPort(): SqlPort {
     }
     const db = new CapacitorDatabase(conn);
     await db.migrate(options);
+    const missing = missingTables(options.tables ?? [], await db.tableNames());
+    if (missing.length > 0) {
+      await sqlite.closeConnection(name, false).catch(() => undefined);
+      throw new SqlFileDamagedError(path, `no table ${missing.join(', ')}`);
+    }
     return db;
   }
 

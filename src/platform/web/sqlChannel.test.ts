@@ -130,6 +130,24 @@ describe('the store engine across a message channel', () => {
     expect(await db.query('t')).toEqual([]);
   });
 
+  it('carries a batch, all or nothing, and the tables a file must hold', async () => {
+    const { port } = connect();
+    const opening = port.openDatabase('b.db', { ...schema, tables: ['t', 'missing'] });
+    await expect(opening).rejects.toBeInstanceOf(SqlFileDamagedError);
+    await expect(opening).rejects.toThrow(/no table missing/);
+
+    const db = await connect().port.openDatabase('c.db', { ...schema, tables: ['t'] });
+    await db.insert('t', { name: 'uno' });
+    await expect(
+      db.batch([{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t (nope) VALUES (1)' }]),
+    ).rejects.toThrow(/no column named nope/);
+    expect(await db.query('t')).toEqual([{ id: 1, name: 'uno', n: null }]);
+    expect(
+      await db.batch([{ sql: 'DELETE FROM t' }, { sql: 'INSERT INTO t (name) VALUES (?)', args: ['dos'] }]),
+    ).toEqual([1, 1]);
+    expect(await db.query('t')).toEqual([{ id: 1, name: 'dos', n: null }]);
+  });
+
   it('runs statements in the order they were issued, awaited or not', async () => {
     const { port } = connect();
     const db = await port.openDatabase('order.db', schema);

@@ -7,11 +7,11 @@ import { SqlFileDamagedError } from '../sql';
 import type { SqlDatabase, SqlOpenOptions, SqlPort, SqlRow } from '../sql';
 
 /** The operations of an open database that cross to the worker. */
-type Method = 'execute' | 'query' | 'insert' | 'update' | 'delete';
+type Method = 'execute' | 'query' | 'insert' | 'update' | 'delete' | 'batch';
 
 /** What the page sends. */
 export type PageMessage =
-  | { kind: 'open'; id: number; path: string; version: number }
+  | { kind: 'open'; id: number; path: string; version: number; tables?: readonly string[] }
   | { kind: 'call'; id: number; db: number; method: Method; args: unknown[] }
   | { kind: 'setAside'; id: number; path: string }
   /** The end of a creation or upgrade that the worker asked the page to run (`error` when it failed). */
@@ -78,6 +78,7 @@ export function serveSqlPort(port: SqlPort, end: ChannelEnd<PageMessage, WorkerM
         const { id, version } = message;
         const opened = port.openDatabase(message.path, {
           version,
+          ...(message.tables ? { tables: message.tables } : {}),
           onCreate: (db) => hook(id, db, 0, version),
           onUpgrade: (db, oldVersion, newVersion) => hook(id, db, oldVersion, newVersion),
         });
@@ -151,6 +152,7 @@ export function sqlPortOverChannel(end: PageEnd): SqlPort {
         insert: call('insert') as SqlDatabase['insert'],
         update: call('update') as SqlDatabase['update'],
         delete: call('delete') as SqlDatabase['delete'],
+        batch: call('batch') as SqlDatabase['batch'],
       };
       databases.set(handle, db);
     }
@@ -190,9 +192,13 @@ export function sqlPortOverChannel(end: PageEnd): SqlPort {
           if (oldVersion === 0) await options.onCreate?.(db, newVersion);
           else await options.onUpgrade?.(db, oldVersion, newVersion);
         });
-        pending = request({ kind: 'open', id, path, version: options.version }).then((handle) =>
-          database(handle as number),
-        );
+        pending = request({
+          kind: 'open',
+          id,
+          path,
+          version: options.version,
+          ...(options.tables ? { tables: options.tables } : {}),
+        }).then((handle) => database(handle as number));
         const forget = () => hooks.delete(id);
         pending.then(forget, forget);
         opened.set(path, pending);

@@ -1,4 +1,4 @@
-import type { SqlPort } from '../sql';
+import { SqlFileDamagedError, type SqlPort } from '../sql';
 import type { SqlPersistence } from '../sqljs';
 import { sqlPortOverChannel, type WorkerMessage } from './sqlChannel';
 import { storeClaim, type StoreClaim } from './storeLock';
@@ -45,7 +45,9 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
       if (value === undefined) return undefined;
       if (value instanceof Uint8Array) return value;
       if (value instanceof ArrayBuffer) return new Uint8Array(value);
-      throw new Error(`stored database file ${path} is not binary`);
+      // Something else stored under the file's name: no database can come of it, so it is set aside
+      // (the move keeps the value as it is) like a file whose bytes are damaged.
+      throw new SqlFileDamagedError(path, 'the stored value is not binary');
     },
     async save(path, bytes) {
       const db = await database();
