@@ -142,7 +142,7 @@ describe('recServerData', () => {
   });
 
   it.each([
-    ['no "sex"', {}, true, false],
+    ['no "sex"', {}, false, false],
     ['"MUJER"', { sex: 'MUJER' }, false, true],
     ['"Hombre"', { sex: 'Hombre' }, true, false],
     ['another word', { sex: 'otro' }, false, false],
@@ -155,7 +155,7 @@ describe('recServerData', () => {
   it('writes personal and medical data even when everything came back empty, but no empty contact', async () => {
     await new LoginService().recServerData({});
     expect((await db().getPersonalData()).map((r) => r.toJson())).toEqual([
-      { name: '', surname: '', nif: '', sexHombre: 1, sexMujer: 0, BirthDateInMillis: '', address: '' },
+      { name: '', surname: '', nif: '', sexHombre: 0, sexMujer: 0, BirthDateInMillis: '', address: '' },
     ]);
     expect(await db().getMedicalData()).toHaveLength(1);
     expect(await db().getEmergencyContact()).toEqual([]);

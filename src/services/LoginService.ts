@@ -187,7 +187,8 @@ export class LoginService {
       name: textOf(privateInfo, 'name'),
       surname: textOf(privateInfo, 'surname'),
       nif: textOf(privateInfo, 'nif'),
-      sexHombre: sex === undefined || sex === 'hombre',
+      // A server with no sex on record must not make the citizen a man: nobody chose it.
+      sexHombre: sex === 'hombre',
       sexMujer: sex === 'mujer',
       BirthDateInMillis: birthDateOf(privateInfo),
       address: textOf(privateInfo, 'address'),
