@@ -50,6 +50,7 @@ export function resetHelpers(): void {
   permisos.length = 0;
   permisosComprobados.length = 0;
   _coleccionFallida = false;
+  _ultimaPosicion = undefined;
 }
 
 function statusOf(entry: PermisoComprobado): PermissionStatus | undefined {
@@ -155,6 +156,18 @@ export async function locationPermissionLevel(): Promise<LocationPermissionLevel
   return status === 'granted' ? 'whenInUse' : 'denied';
 }
 
+/** The last position a lookup found in this process, and when it came (milliseconds since the epoch). */
+let _ultimaPosicion: { position: GeoPosition; at: number } | undefined;
+
+/**
+ * The last position a lookup of this process found, when it came at most `maxAgeMs` ago; else none. Its
+ * age is taken from when it arrived, not from the fix's own time, which a device clock may set wrong.
+ */
+export function ultimaPosicionConocida(maxAgeMs: number): GeoPosition | undefined {
+  if (!_ultimaPosicion) return undefined;
+  return Date.now() - _ultimaPosicion.at <= maxAgeMs ? { ..._ultimaPosicion.position } : undefined;
+}
+
 /**
  * The current position at high accuracy, or none when it is not there within 7 seconds or the lookup fails
  * for any reason (also when the device never answers). The permission level is logged but does not stop the
@@ -181,6 +194,7 @@ export async function obtenerPosicion(): Promise<GeoPosition | undefined> {
   } finally {
     clearTimeout(timer);
   }
+  if (position) _ultimaPosicion = { position: { ...position }, at: Date.now() };
   log(positionText(position));
   return position;
 }
