@@ -10,7 +10,7 @@ import type {
   PermissionStatus,
   PermissionStatuses,
 } from '../platform';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** How long a position lookup may take before it counts as no position. */
 export const POSITION_TIME_LIMIT_MS = 7000;
@@ -51,6 +51,7 @@ export function resetHelpers(): void {
   permisosComprobados.length = 0;
   _coleccionFallida = false;
   _ultimaPosicion = undefined;
+  _localizacionPedida = false;
 }
 
 function statusOf(entry: PermisoComprobado): PermissionStatus | undefined {
@@ -133,6 +134,7 @@ export async function comprobarResultadosPermisos(): Promise<boolean> {
  */
 export async function solicitarPermisos(): Promise<PermissionStatuses> {
   const { permissions } = getPlatform();
+  _localizacionPedida = true;
   if (plattform() === 'ios') {
     const statuses = await permissions.requestAll(permisosIOS);
     log(mapText(statuses));
@@ -143,6 +145,30 @@ export async function solicitarPermisos(): Promise<PermissionStatuses> {
     await permissions.request('ignoreBatteryOptimizations');
   }
   return permissions.requestAll(permisosAndroid);
+}
+
+/** Set once location has been asked for in this process, by the permissions screen or by `pedirLocalizacion`. */
+let _localizacionPedida = false;
+
+/**
+ * Asks for location while in use when it may still be asked ("denied": never answered, or not for good) and
+ * nobody has asked for it in this process; answers whether it asked. A start that skips the permissions
+ * screen (the camera already allowed) would otherwise never ask, and report as refused a permission the
+ * user was never asked for.
+ */
+export async function pedirLocalizacion(): Promise<boolean> {
+  if (_localizacionPedida) return false;
+  const { permissions } = getPlatform();
+  if ((await permissions.status('locationWhenInUse')) !== 'denied') return false;
+  if (_localizacionPedida) return false;
+  _localizacionPedida = true;
+  try {
+    await permissions.request('locationWhenInUse');
+  } catch (error) {
+    // What the status says afterwards is what counts.
+    log('ERROR PIDIENDO LOCALIZACION: ', errorText(error));
+  }
+  return true;
 }
 
 /** Asks iOS for permission to show alerts, play sounds and set the badge; elsewhere it does nothing. */

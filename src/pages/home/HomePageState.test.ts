@@ -7,7 +7,8 @@ import type { IncidentModel } from '../../models/IncidentModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
-import type { HttpResponse } from '../../platform';
+import type { HttpResponse, PermissionStatus } from '../../platform';
+import { solicitarPermisos } from '../../utils/helpers';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
@@ -166,6 +167,7 @@ describe('the position indicator', () => {
 
   it('denied location: red with location off, the dialog once, and no further timed evaluation', async () => {
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     const home = await openScreen();
     expect(home.getSnapshot()).toEqual({
       positionColor: 'redAccent',
@@ -186,8 +188,39 @@ describe('the position indicator', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  describe('a location permission never asked is asked, not reported as refused', () => {
+    it('allowed at the question: green, with a position, and no dialog', async () => {
+      platform.permissions.set('locationWhenInUse', 'denied');
+      const home = await openScreen();
+      expect(platform.permissions.requests).toEqual([['locationWhenInUse']]);
+      expect(home.getSnapshot().positionColor).toBe('green');
+      expect(platform.geolocation.lookups).toHaveLength(1);
+      expect(dialogs()).toEqual([]);
+    });
+
+    it.each<[string, PermissionStatus, () => Promise<unknown>, number]>([
+      ['refused at the question: asked once in the process', 'denied', () => Promise.resolve(), 1],
+      ['refused for good: never asked', 'permanentlyDenied', () => Promise.resolve(), 0],
+      ['already asked by the permissions screen: not asked again', 'denied', solicitarPermisos, 1],
+    ])('%s; red and the dialog', async (_, status, before, requests) => {
+      platform.permissions.set('locationWhenInUse', status);
+      platform.permissions.answer('locationWhenInUse', status);
+      await before();
+      const home = await openScreen();
+      expect(home.getSnapshot().positionColor).toBe('redAccent');
+      expect(dialogs().map((d) => d.titleKey)).toEqual(['tituloSinPermisoLocalizacion']);
+      await home.pulsarPosicion();
+      home.dispose();
+      await openScreen();
+      expect(
+        platform.permissions.requests.filter((asked) => asked.includes('locationWhenInUse')),
+      ).toHaveLength(requests);
+    });
+  });
+
   it('a press of the icon evaluates again without any dialog, and without stopping the timer', async () => {
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     const home = await openScreen();
     press('btn_aceptar');
 
@@ -213,6 +246,7 @@ describe('the position indicator', () => {
   it('the icon press on a usable screen leaves the timed evaluation running', async () => {
     const home = await openScreen();
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     await home.pulsarPosicion();
     expect(home.getSnapshot().positionColor).toBe('redAccent');
     expect(home.positionTimerActive).toBe(true);
