@@ -63,6 +63,8 @@ export interface AppSession {
   centre: Centre;
   browser: Browser;
   origin: string;
+  /** The folder of the build being served. */
+  outDir: string;
   /**
    * A new phone-sized context (own storage, camera, microphone and notifications allowed) with the app
    * loaded and its root navigator up. Notifications the page shows are recorded in `window.__shown`, every
@@ -134,6 +136,7 @@ export async function startApp(): Promise<AppSession> {
     centre,
     browser: openedBrowser,
     origin,
+    outDir: `${root}${outDir}`,
     async open(options = {}, beforeLoad) {
       const context = await openedBrowser.newContext({
         ...phone,
