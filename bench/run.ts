@@ -10,8 +10,9 @@ import * as appStart from './appStart.bench';
 import * as chat from './chat.bench';
 import * as sinvozPolls from './sinvozPolls.bench';
 import * as chatRow from './chatRow.bench';
+import * as hungCentre from './hungCentre.bench';
 
-const all: Record<string, Benchmark> = { cipher, rest, appStart, chat, sinvozPolls, chatRow };
+const all: Record<string, Benchmark> = { cipher, rest, appStart, chat, sinvozPolls, chatRow, hungCentre };
 
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 const benchmarks = Object.entries(all)
