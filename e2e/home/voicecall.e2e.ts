@@ -39,8 +39,8 @@ async function recordDialler(page: Page): Promise<void> {
  * whatever their time limit says.
  */
 function noFixAfter(answered: number): (page: Page) => Promise<void> {
-  return (page) =>
-    page.addInitScript((answered: number) => {
+  return async (page) => {
+    await page.addInitScript((answered: number) => {
       const geolocation = navigator.geolocation;
       const real = geolocation.getCurrentPosition.bind(geolocation);
       let lookups = 0;
@@ -49,6 +49,7 @@ function noFixAfter(answered: number): (page: Page) => Promise<void> {
         if (lookups <= answered) real(success, failure, options);
       };
     }, answered);
+  };
 }
 
 interface PromptWindow {
