@@ -148,6 +148,31 @@ function withFirstScreen(table: RouteTable): RouteTable {
 }
 
 /**
+ * Runs `task` once the screen shown now has been drawn (two frames on), or after a second should the
+ * browser draw no frames (a hidden page); yields the cancel.
+ */
+function afterDrawn(task: () => void): () => void {
+  let done = false;
+  let frame = 0;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, 1000);
+  frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(run);
+  });
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+  };
+}
+
+/**
  * Fetches the code of every screen; when some could not be fetched (the network went), again each time the
  * network comes back, until all are there. Yields the cancel.
  */
@@ -174,9 +199,9 @@ function preloadEveryScreen(): () => void {
 
 /**
  * Once the first screen is drawn: the code of the screen most starts go to next arrives while the splash
- * screen waits; the code of every other screen as soon as a screen other than the splash screen is shown
- * (the start is done), so that none of it is fetched and run on the way there, and a network that goes
- * afterwards finds every screen's code already there. Yields the cancel.
+ * screen waits; the code of every other screen as soon as a screen other than the splash screen has been
+ * drawn (the start is done), so that none of it is fetched and run on the way there, and a network that
+ * goes afterwards finds every screen's code already there. Yields the cancel.
  */
 function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undefined): () => void {
   const cancels: Array<() => void> = [];
@@ -184,7 +209,7 @@ function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undef
   cancels.push(() => clearTimeout(timer));
   const leftSplash = () =>
     !navigator || navigator.routes.some((route) => route.kind === 'page' && route.name !== initialRoute);
-  const preloadRest = () => cancels.push(preloadEveryScreen());
+  const preloadRest = () => cancels.push(afterDrawn(() => cancels.push(preloadEveryScreen())));
   if (leftSplash()) {
     preloadRest();
   } else {
