@@ -9,8 +9,8 @@
 //   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
 // and fetched in the background (`preloadScreens`), so that starting the application does not wait for the
 // code of screens it does not show yet. The root view fetches the likely next screen while the splash screen
-// waits, and all the others as soon as the splash screen has given way, so that they take nothing from the
-// way to the call button and a network that goes later leaves every screen working.
+// waits, and all the others once the screen after the splash screen has been drawn, so that they take
+// nothing from the way to the call button and a network that goes later leaves every screen working.
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SplashScreenPage } from './pages/splash/SplashScreenPage';
