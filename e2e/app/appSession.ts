@@ -260,7 +260,11 @@ export async function waitForRoutes(
   const started = Date.now();
   let seen = '';
   while (Date.now() - started < timeoutMs) {
-    seen = JSON.stringify((await routes(page)).map((r) => [r.name, r.argument]));
+    // Right after a navigation the app may not have put its hooks up yet: that is a stack still to come.
+    const stack = await page.evaluate(
+      () => (window as unknown as Partial<AppWindow>).__alvendra?.routes() ?? [],
+    );
+    seen = JSON.stringify(stack.map((r) => [r.name, r.argument]));
     if (seen === want) return;
     await page.waitForTimeout(50);
   }
