@@ -88,7 +88,7 @@ async function serve(outDir: string): Promise<{ server: PreviewServer; origin: s
  * The database file of a registered user who has accepted the legal notice and has no incident, as the
  * browser build keeps it (path → content), written by the app's own store.
  */
-async function registeredUserFiles(): Promise<Array<[string, number[]]>> {
+export async function registeredUserFiles(): Promise<Array<[string, number[]]>> {
   const files = new Map<string, Uint8Array>();
   const previous = getPlatform();
   installPlatform(createFakePlatform({ sqlFiles: files, documentsPath: webDocumentsRoot }));
@@ -113,7 +113,7 @@ async function registeredUserFiles(): Promise<Array<[string, number[]]>> {
 }
 
 /** Puts the database files where the browser build's store finds them (its IndexedDB "alvendra-sql"). */
-function storeFiles(files: Array<[string, number[]]>): Promise<void> {
+export function storeFiles(files: Array<[string, number[]]>): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('alvendra-sql', 1);
     request.onupgradeneeded = () => request.result.createObjectStore('files');

@@ -11,6 +11,7 @@ import * as chat from './chat.bench';
 import * as sinvozPolls from './sinvozPolls.bench';
 import * as chatRow from './chatRow.bench';
 import * as versionCheck from './versionCheck.bench';
+import * as hungCentre from './hungCentre.bench';
 
 const all: Record<string, Benchmark> = {
   cipher,
@@ -20,6 +21,7 @@ const all: Record<string, Benchmark> = {
   sinvozPolls,
   chatRow,
   versionCheck,
+  hungCentre,
 };
 
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());

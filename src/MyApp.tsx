@@ -147,20 +147,61 @@ function withFirstScreen(table: RouteTable): RouteTable {
   return Object.hasOwn(table, initialRoute) ? table : { ...table, [initialRoute]: LaunchScreen };
 }
 
-/** Runs `task` when the browser is idle (soon, where it cannot tell); yields the cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 5000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 0);
-  return () => clearTimeout(timer);
+/**
+ * Runs `task` once the screen shown now has been drawn (two frames on), or after a second should the
+ * browser draw no frames (a hidden page); yields the cancel.
+ */
+function afterDrawn(task: () => void): () => void {
+  let done = false;
+  let frame = 0;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    task();
+  };
+  const fallback = setTimeout(run, 1000);
+  frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(run);
+  });
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+  };
+}
+
+/**
+ * Fetches the code of every screen; when some could not be fetched (the network went), again each time the
+ * network comes back, until all are there. Yields the cancel.
+ */
+function preloadEveryScreen(): () => void {
+  let cancelled = false;
+  let stopListening: Unsubscribe | undefined;
+  const attempt = () => {
+    void preloadScreens().then((all) => {
+      if (all || cancelled || stopListening) return;
+      stopListening = getPlatform().connectivity.onChange((kind) => {
+        if (kind === 'none') return;
+        stopListening?.();
+        stopListening = undefined;
+        if (!cancelled) attempt();
+      });
+    });
+  };
+  attempt();
+  return () => {
+    cancelled = true;
+    stopListening?.();
+  };
 }
 
 /**
  * Once the first screen is drawn: the code of the screen most starts go to next arrives while the splash
- * screen waits; the code of every other screen in idle time once a screen other than the splash screen is
- * shown, so that none of it is fetched and run on the way there. Yields the cancel.
+ * screen waits; the code of every other screen as soon as a screen other than the splash screen has been
+ * drawn (the start is done), so that none of it is fetched and run on the way there, and a network that
+ * goes afterwards finds every screen's code already there. Yields the cancel.
  */
 function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undefined): () => void {
   const cancels: Array<() => void> = [];
@@ -168,7 +209,7 @@ function preloadAfterFirstScreen(table: RouteTable, navigator: Navigator | undef
   cancels.push(() => clearTimeout(timer));
   const leftSplash = () =>
     !navigator || navigator.routes.some((route) => route.kind === 'page' && route.name !== initialRoute);
-  const preloadRest = () => cancels.push(whenIdle(() => void preloadScreens()));
+  const preloadRest = () => cancels.push(afterDrawn(() => cancels.push(preloadEveryScreen())));
   if (leftSplash()) {
     preloadRest();
   } else {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator, setupLocator } from './locator';
 import { APP_TITLE, MyApp, resetAppTranslations } from './MyApp';
 import { installPlatform } from './platform';
-import type { Platform } from './platform';
+import type { NetworkKind, Platform } from './platform';
 import { lazyScreen } from './routes';
 import { NavigationService } from './services/NavigationService';
 import { Translations } from './translations';
@@ -23,6 +23,8 @@ let loadText: (path: string) => Promise<string>;
 let pending = false;
 /** The paths of the texts asked for. */
 let asked: string[] = [];
+/** Who listens to the network's changes. */
+const networkListeners = new Set<(kind: NetworkKind) => void>();
 
 function stubPlatform(preferredLanguages: string[]): Platform {
   const none = () => () => undefined;
@@ -38,6 +40,12 @@ function stubPlatform(preferredLanguages: string[]): Platform {
     backButton: { onPress: none },
     push: { initialize: () => Promise.resolve(), getInitialMessage: () => Promise.resolve(undefined) },
     app: { moveToBackground: () => Promise.resolve() },
+    connectivity: {
+      onChange: (listener: (kind: NetworkKind) => void) => {
+        networkListeners.add(listener);
+        return () => networkListeners.delete(listener);
+      },
+    },
   } as unknown as Platform;
 }
 
@@ -58,6 +66,7 @@ beforeEach(() => {
   loadText = (path) => readFile(publicDir + path, 'utf8');
   pending = false;
   asked = [];
+  networkListeners.clear();
   installPlatform(stubPlatform(['fr-FR', 'en-GB']));
   logged = captureLog();
   container = document.createElement('div');
@@ -157,5 +166,29 @@ describe('MyApp', () => {
     );
     // The idle-time fetch goes through every screen of the process before this test's last one.
     await vi.waitFor(() => expect(fetched).toEqual(['home', 'register']), { timeout: 20_000, interval: 20 });
+  });
+
+  it('fetches the code again, once the network is back, of every screen whose fetch failed', async () => {
+    const fetched: string[] = [];
+    let online = false;
+    const lazy = (name: string) =>
+      lazyScreen(() => {
+        fetched.push(name);
+        if (name !== 'home' && !online) return Promise.reject(new Error('Failed to fetch'));
+        return Promise.resolve(() => <p>{name}</p>);
+      });
+    await render({ splash: Splash, home: lazy('home'), avisos: lazy('avisos'), other: () => <p>other</p> });
+    await until(() => expect(fetched).toEqual(['home']));
+
+    act(() => void locator.get(NavigationService).navigateTo('other'));
+    await until(() => expect(fetched).toContain('avisos'));
+    await until(() => expect(networkListeners.size).toBe(1));
+
+    // A change that is no network yet changes nothing.
+    for (const listener of [...networkListeners]) listener('none');
+    online = true;
+    for (const listener of [...networkListeners]) listener('wifi');
+    await until(() => expect(fetched.filter((name) => name === 'avisos')).toHaveLength(2));
+    await until(() => expect(networkListeners.size).toBe(0));
   });
 });

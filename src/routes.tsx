@@ -9,8 +9,8 @@
 //   home: lazyScreen(() => import('./pages/home/HomePage').then((m) => m.HomePage)),
 // and fetched in the background (`preloadScreens`), so that starting the application does not wait for the
 // code of screens it does not show yet. The root view fetches the likely next screen while the splash screen
-// waits, and the others in idle time once the splash screen has given way, so that they take nothing from
-// the way to the call button.
+// waits, and all the others once the screen after the splash screen has been drawn, so that they take
+// nothing from the way to the call button and a network that goes later leaves every screen working.
 import { useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { SplashScreenPage } from './pages/splash/SplashScreenPage';
@@ -89,9 +89,20 @@ function isLazy(screen: RouteTable[string] | undefined): screen is LazyScreen {
   return typeof screen === 'function' && typeof (screen as Partial<LazyScreen>).preload === 'function';
 }
 
-/** Fetches the code of every screen not yet fetched, one after the other, without holding anything up. */
-export async function preloadScreens(): Promise<void> {
-  for (const screen of lazyScreens) await preloadQuietly(screen);
+/**
+ * Fetches the code of every screen not yet fetched, all at once, without holding anything up; answers
+ * whether every one has arrived (false when a fetch failed, as it does offline).
+ */
+export async function preloadScreens(): Promise<boolean> {
+  const arrived = await Promise.all(
+    lazyScreens.map((screen) =>
+      screen.preload().then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return arrived.every(Boolean);
 }
 
 /** Fetches the code of the screen of route `name` in `table`, when it is one fetched on first use. */

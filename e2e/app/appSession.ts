@@ -63,6 +63,8 @@ export interface AppSession {
   centre: Centre;
   browser: Browser;
   origin: string;
+  /** The folder of the build being served. */
+  outDir: string;
   /**
    * A new phone-sized context (own storage, camera, microphone and notifications allowed) with the app
    * loaded and its root navigator up. Notifications the page shows are recorded in `window.__shown`, every
@@ -134,6 +136,7 @@ export async function startApp(): Promise<AppSession> {
     centre,
     browser: openedBrowser,
     origin,
+    outDir: `${root}${outDir}`,
     async open(options = {}, beforeLoad) {
       const context = await openedBrowser.newContext({
         ...phone,
@@ -257,7 +260,11 @@ export async function waitForRoutes(
   const started = Date.now();
   let seen = '';
   while (Date.now() - started < timeoutMs) {
-    seen = JSON.stringify((await routes(page)).map((r) => [r.name, r.argument]));
+    // Right after a navigation the app may not have put its hooks up yet: that is a stack still to come.
+    const stack = await page.evaluate(
+      () => (window as unknown as Partial<AppWindow>).__alvendra?.routes() ?? [],
+    );
+    seen = JSON.stringify(stack.map((r) => [r.name, r.argument]));
     if (seen === want) return;
     await page.waitForTimeout(50);
   }

@@ -34,16 +34,79 @@ async function recordDialler(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Indoors: the browser's position lookups after the first `answered` ones never call back (no fix comes),
+ * whatever their time limit says.
+ */
+function noFixAfter(answered: number): (page: Page) => Promise<void> {
+  return async (page) => {
+    await page.addInitScript((answered: number) => {
+      const geolocation = navigator.geolocation;
+      const real = geolocation.getCurrentPosition.bind(geolocation);
+      let lookups = 0;
+      geolocation.getCurrentPosition = (success, failure, options) => {
+        lookups += 1;
+        if (lookups <= answered) real(success, failure, options);
+      };
+    }, answered);
+  };
+}
+
+interface PromptWindow {
+  /** How often the app has asked for location while the browser would have shown its question. */
+  __locationAsks: number;
+  /** The person answers the question (the test has set the permission first). */
+  __answerLocation: () => void;
+}
+
+/**
+ * The browser's location question as a person meets it: a lookup made while location is still to be asked
+ * is counted as the question and waits until the person answers.
+ */
+async function holdLocationQuestion(page: Page): Promise<void> {
+  // Location as on a browser that has never asked: "prompt" (the session keeps it until the page closes).
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'prompt',
+    origin: session().origin,
+    ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as PromptWindow;
+    const geolocation = navigator.geolocation;
+    const real = geolocation.getCurrentPosition.bind(geolocation);
+    const answered: Array<() => void> = [];
+    w.__locationAsks = 0;
+    w.__answerLocation = () => {
+      for (const answer of answered.splice(0)) answer();
+    };
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      void navigator.permissions.query({ name: 'geolocation' }).then((status) => {
+        if (status.state !== 'prompt') {
+          real(success, failure, options);
+          return;
+        }
+        w.__locationAsks += 1;
+        answered.push(() => real(success, failure, options));
+      });
+    };
+  });
+}
+
 const dialled = (page: Page) =>
   page.evaluate(() => (window as unknown as DiallerWindow).__dialled.map((entry) => entry.url));
 
 /** A registered citizen who has accepted the legal notice: the start leads to "home". */
 async function openHome(
   options: BrowserContextOptions = {},
+  beforeRestart?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
   const opened = await session().open(options);
   await waitForRoutes(opened.page, [['register', null]]);
   await storeRegistration(opened.page, true);
+  await beforeRestart?.(opened.page);
   await restart(opened.page);
   await waitForRoutes(opened.page, [
     ['splash', null],
@@ -140,6 +203,26 @@ describe('the voice call', () => {
   });
 });
 
+describe('location never asked', () => {
+  it('camera allowed, location never asked: the home screen asks; allowed, the indicator turns green, no dialog', async () => {
+    const { context, page } = await openHome(
+      { permissions: ['camera', 'microphone', 'notifications'] },
+      holdLocationQuestion,
+    );
+    const asks = () => page.evaluate(() => (window as unknown as PromptWindow).__locationAsks);
+    await expect.poll(asks, { timeout: 10_000 }).toBe(1);
+
+    await context.grantPermissions(['geolocation'], { origin: session().origin });
+    await page.evaluate(() => (window as unknown as PromptWindow).__answerLocation());
+
+    await expect
+      .poll(() => page.getByTestId('home-position').getAttribute('data-state'), { timeout: 10_000 })
+      .toBe('green');
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await asks()).toBe(1);
+  });
+});
+
 describe('the centre cannot be reached', () => {
   it('an unreachable centre: nothing arrives, and the dialler opens all the same', async () => {
     const { context, page } = await openHome();
@@ -157,24 +240,58 @@ describe('the centre cannot be reached', () => {
     await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:112']);
   });
 
-  it('a centre that never answers: the dialler opens after the post time limit', async () => {
+  it('a centre that never answers and no fix: the dialler opens 3 s after the answer, the record went before', async () => {
     control().setFault('api/call', { kind: 'delay', delayMs: 60_000 });
-    const { page } = await openHome();
-    const pressed = await callAndAnswer(page);
-    // Until the dialler opens, the call button says that the call is being prepared.
+    const { page } = await openHome({}, async (page) => {
+      await noFixAfter(0)(page);
+      await page.clock.install();
+    });
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await callAndAnswer(page);
+    const answeredAt = await page.evaluate(() => Date.now());
+    await page.clock.runFor(2000);
+    await expect.poll(() => callRequests().length, { timeout: 10_000 }).toBe(1);
+    expect(callRequests()[0]?.fields).not.toHaveProperty('position');
+    await page.clock.runFor(999);
+    expect(await dialled(page)).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => dialled(page), { timeout: 10_000 }).toEqual(['tel:112']);
+    const at = await page.evaluate(() => (window as unknown as DiallerWindow).__dialled[0]?.at ?? 0);
+    expect(at - answeredAt).toBe(3000);
+  });
+
+  it('while the call is prepared, the call button says so', async () => {
+    control().setFault('api/call', { kind: 'delay', delayMs: 60_000 });
+    const { page } = await openHome({}, noFixAfter(0));
+    await callAndAnswer(page);
     const button = page.getByTestId('home-call');
     await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
     expect(await page.getByTestId('home-call-hint').textContent()).toBe(
       'Preparando la llamada: enviando sus datos y su posición al centro…',
     );
     await expectAccessible(page);
-    await expect.poll(() => callRequests().length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => dialled(page), { timeout: 20_000 }).toEqual(['tel:112']);
+    await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:112']);
     expect(await button.getAttribute('aria-busy')).toBe('false');
-    const at = await page.evaluate(() => (window as unknown as DiallerWindow).__dialled[0]?.at ?? 0);
-    // The post had its five seconds; the person was not kept waiting on the centre beyond them.
-    expect(at - pressed).toBeGreaterThanOrEqual(4_900);
-    expect(at - pressed).toBeLessThan(15_000);
+  });
+
+  it('no fix at the call: the fix the position indicator found at the start goes with the record', async () => {
+    const { page } = await openHome(
+      { geolocation: { latitude: 43.2627, longitude: -2.9253, accuracy: 12 } },
+      noFixAfter(1),
+    );
+    await expect
+      .poll(() => page.getByTestId('home-position').getAttribute('data-state'), { timeout: 10_000 })
+      .toBe('green');
+
+    await callAndAnswer(page);
+
+    await expect.poll(() => dialled(page), { timeout: 15_000 }).toEqual(['tel:112']);
+    expect(control().calls()).toEqual([
+      expect.objectContaining({
+        position: { latitude: '43.2627', longitude: '-2.9253', precision: '12.0' },
+      }),
+    ]);
   });
 });
 

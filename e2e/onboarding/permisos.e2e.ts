@@ -65,6 +65,25 @@ describe('permissions screen', () => {
     expect(control().requests({ path: 'api/user/login' })).toHaveLength(1);
   });
 
+  it.each([
+    ['answers 500', { kind: 'http500' }],
+    ['drops the connection', { kind: 'drop' }],
+    ['never answers', { kind: 'delay', delayMs: 60_000 }],
+  ] as const)(
+    'a registered citizen whose login the centre %s: accepting leads to "home" as the only route',
+    async (_, fault) => {
+      const { context, page } = await startWithoutCamera((p) => storeRegistration(p, true));
+      control().setFault('api/user/login', fault);
+
+      await acceptWithCamera(context, page);
+
+      await waitForRoutes(page, [['home', null]]);
+      await page.getByTestId('home-call').waitFor();
+      // The browser itself may try a dropped request again.
+      expect(control().requests({ path: 'api/user/login' }).length).toBeGreaterThan(0);
+    },
+  );
+
   it('the back button does nothing here, nor on the registration screen it leads to', async () => {
     const { context, page } = await startWithoutCamera();
 

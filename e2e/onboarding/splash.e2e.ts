@@ -322,19 +322,26 @@ describe('splash screen', () => {
     },
   );
 
-  it('a centre that never answers the version check or the login still leads to "home" within seconds', async () => {
+  it('a centre that never answers the version check or the login: "home" 5 s after the start, not later', async () => {
     const { page } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, true);
     control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 60_000 });
     control().setFault('api/user/login', { kind: 'delay', delayMs: 60_000 });
+    const versionQueries = () => control().requests({ path: 'api/version/lastValid' }).length;
+    const before = versionQueries();
+    await page.clock.install();
 
-    const started = Date.now();
     await restart(page);
+    await expect.poll(versionQueries, { timeout: 10_000 }).toBe(before + 1);
+    // From the version query on, the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
-    await waitForRoutes(page, [['home', null]], 20_000);
-    // Five seconds for each step at most, not the centre's sixty.
-    expect(Date.now() - started).toBeLessThan(20_000);
-    expect(logins().length).toBe(1);
+    await page.clock.runFor(4000);
+    expect(await names(page)).toEqual(['splash']);
+    await page.clock.runFor(1000);
+    await waitForRoutes(page, [['home', null]]);
+    // The login had nothing left of the five seconds: it goes, but the start does not wait for it.
+    await expect.poll(() => logins().length).toBe(1);
   });
 });

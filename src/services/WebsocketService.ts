@@ -315,7 +315,10 @@ export class WebsocketService {
    * The voice-call record, with a patient built from the stored personal and contact data, and the stored
    * medical data only when `medicalData` is true (the user's answer to the medical-data question).
    */
-  async crearPosicionVoz(medicalData = true): Promise<IncidentModel> {
+  async crearPosicionVoz(
+    medicalData = true,
+    position?: Promise<PositionModel | null>,
+  ): Promise<IncidentModel> {
     const dateInMillis = Date.now();
     const db = this._deps.db();
     const [contact] = await db.getEmergencyContact();
@@ -325,17 +328,28 @@ export class WebsocketService {
       dateInMillis,
       voiceCallPatient(contact, personal, medical, medicalData),
       medicalData,
+      position,
     );
   }
 
-  /** The voice-call record ("VOZ") with the current position. Nothing is stored. */
+  /**
+   * The voice-call record ("VOZ") with the current position, or the one a caller is already looking up
+   * (`position`). Nothing is stored.
+   */
   async crearIncidenteLlamada(
     dateInMillis: number,
     patient: PatientModel | null,
     medicalData = true,
+    position?: Promise<PositionModel | null>,
   ): Promise<IncidentModel> {
     const register = await this._registro();
-    return voiceCallRecord(register, dateInMillis, patient, await posicionActual(), medicalData);
+    return voiceCallRecord(
+      register,
+      dateInMillis,
+      patient,
+      await (position ?? posicionActual()),
+      medicalData,
+    );
   }
 
   /**

@@ -11,7 +11,7 @@ import { resetPersonalDataBloc } from '../bloc/PersonalDataBloc';
 import { PrefixesBloc } from '../bloc/PrefixesBloc';
 import { resetConnectivity } from '../connectivity';
 import { locator } from '../locator';
-import { setPermisosSolicitados } from '../pages/onboarding/OnboardingPageState';
+import { beginStart, setPermisosSolicitados } from '../pages/onboarding/OnboardingPageState';
 import { resetRegisterSelection } from '../pages/register/RegisterPageState';
 import { resetDBProvider } from '../providers/DBProvider';
 import { resetBackButton } from '../services/backButton';
@@ -36,5 +36,6 @@ export function resetAll(): void {
   resetStartup();
   resetRegisterSelection();
   setPermisosSolicitados(false);
+  beginStart();
   locator.reset();
 }

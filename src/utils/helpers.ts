@@ -10,7 +10,7 @@ import type {
   PermissionStatus,
   PermissionStatuses,
 } from '../platform';
-import { log } from './log';
+import { errorText, log } from './log';
 
 /** How long a position lookup may take before it counts as no position. */
 export const POSITION_TIME_LIMIT_MS = 7000;
@@ -50,6 +50,8 @@ export function resetHelpers(): void {
   permisos.length = 0;
   permisosComprobados.length = 0;
   _coleccionFallida = false;
+  _ultimaPosicion = undefined;
+  _localizacionPedida = false;
 }
 
 function statusOf(entry: PermisoComprobado): PermissionStatus | undefined {
@@ -132,6 +134,7 @@ export async function comprobarResultadosPermisos(): Promise<boolean> {
  */
 export async function solicitarPermisos(): Promise<PermissionStatuses> {
   const { permissions } = getPlatform();
+  _localizacionPedida = true;
   if (plattform() === 'ios') {
     const statuses = await permissions.requestAll(permisosIOS);
     log(mapText(statuses));
@@ -144,6 +147,30 @@ export async function solicitarPermisos(): Promise<PermissionStatuses> {
   return permissions.requestAll(permisosAndroid);
 }
 
+/** Set once location has been asked for in this process, by the permissions screen or by `pedirLocalizacion`. */
+let _localizacionPedida = false;
+
+/**
+ * Asks for location while in use when it may still be asked ("denied": never answered, or not for good) and
+ * nobody has asked for it in this process; answers whether it asked. A start that skips the permissions
+ * screen (the camera already allowed) would otherwise never ask, and report as refused a permission the
+ * user was never asked for.
+ */
+export async function pedirLocalizacion(): Promise<boolean> {
+  if (_localizacionPedida) return false;
+  const { permissions } = getPlatform();
+  if ((await permissions.status('locationWhenInUse')) !== 'denied') return false;
+  if (_localizacionPedida) return false;
+  _localizacionPedida = true;
+  try {
+    await permissions.request('locationWhenInUse');
+  } catch (error) {
+    // What the status says afterwards is what counts.
+    log('ERROR PIDIENDO LOCALIZACION: ', errorText(error));
+  }
+  return true;
+}
+
 /** Asks iOS for permission to show alerts, play sounds and set the badge; elsewhere it does nothing. */
 export async function solicitarPermisosNotificacionesIOS(): Promise<void> {
   await getPlatform().notifications.requestIosPermission({ alert: true, sound: true, badge: true });
@@ -153,6 +180,18 @@ export async function solicitarPermisosNotificacionesIOS(): Promise<void> {
 export async function locationPermissionLevel(): Promise<LocationPermissionLevel> {
   const status = await getPlatform().permissions.status('locationWhenInUse');
   return status === 'granted' ? 'whenInUse' : 'denied';
+}
+
+/** The last position a lookup found in this process, and when it came (milliseconds since the epoch). */
+let _ultimaPosicion: { position: GeoPosition; at: number } | undefined;
+
+/**
+ * The last position a lookup of this process found, when it came at most `maxAgeMs` ago; else none. Its
+ * age is taken from when it arrived, not from the fix's own time, which a device clock may set wrong.
+ */
+export function ultimaPosicionConocida(maxAgeMs: number): GeoPosition | undefined {
+  if (!_ultimaPosicion) return undefined;
+  return Date.now() - _ultimaPosicion.at <= maxAgeMs ? { ..._ultimaPosicion.position } : undefined;
 }
 
 /**
@@ -181,6 +220,7 @@ export async function obtenerPosicion(): Promise<GeoPosition | undefined> {
   } finally {
     clearTimeout(timer);
   }
+  if (position) _ultimaPosicion = { position: { ...position }, at: Date.now() };
   log(positionText(position));
   return position;
 }

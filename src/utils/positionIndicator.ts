@@ -1,6 +1,6 @@
 // The position indicator that the home screen and the service chooser carry in their app bar: whether the
 // device position can be used, shown as a coloured location icon.
-import { obtenerPosicion, posicionDisponible } from './helpers';
+import { obtenerPosicion, pedirLocalizacion, posicionDisponible } from './helpers';
 
 /** The position icon's colour; none is the app bar's own icon colour. */
 export type PositionColor = 'yellow' | 'green' | 'redAccent' | null;
@@ -36,7 +36,19 @@ export interface PositionLookup {
   obtenerPosicion(): Promise<unknown>;
 }
 
-export const devicePosition: PositionLookup = { posicionDisponible, obtenerPosicion };
+/**
+ * Whether location can be used; when it cannot because the permission was never asked for, it is asked
+ * first (once in the process) and the answer counts.
+ */
+export async function posicionDisponibleTrasPedir(): Promise<boolean> {
+  if (await posicionDisponible()) return true;
+  return (await pedirLocalizacion()) && posicionDisponible();
+}
+
+export const devicePosition: PositionLookup = {
+  posicionDisponible: posicionDisponibleTrasPedir,
+  obtenerPosicion,
+};
 
 /**
  * One evaluation of the indicator: "yellow" while the position is looked up, then "green" whether a

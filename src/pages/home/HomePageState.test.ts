@@ -7,7 +7,8 @@ import type { IncidentModel } from '../../models/IncidentModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform } from '../../platform/fake';
-import type { HttpResponse } from '../../platform';
+import type { HttpResponse, PermissionStatus } from '../../platform';
+import { solicitarPermisos } from '../../utils/helpers';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
 import { Navigator } from '../../services/Navigator';
@@ -16,12 +17,7 @@ import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService } from '../../services/WebsocketService';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { captureLog } from '../../utils/log';
-import {
-  CALL_POST_TIME_LIMIT_MS,
-  GUARD_INTERVAL_MS,
-  HomePageState,
-  POSITION_INTERVAL_MS,
-} from './HomePageState';
+import { GUARD_INTERVAL_MS, HomePageState, POSITION_INTERVAL_MS } from './HomePageState';
 import type { HomeDialog } from './HomePageState';
 import { resetAll } from '../../testing/resetAll';
 import { isKnownRoute } from '../../services/routeNames';
@@ -171,6 +167,7 @@ describe('the position indicator', () => {
 
   it('denied location: red with location off, the dialog once, and no further timed evaluation', async () => {
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     const home = await openScreen();
     expect(home.getSnapshot()).toEqual({
       positionColor: 'redAccent',
@@ -191,8 +188,39 @@ describe('the position indicator', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  describe('a location permission never asked is asked, not reported as refused', () => {
+    it('allowed at the question: green, with a position, and no dialog', async () => {
+      platform.permissions.set('locationWhenInUse', 'denied');
+      const home = await openScreen();
+      expect(platform.permissions.requests).toEqual([['locationWhenInUse']]);
+      expect(home.getSnapshot().positionColor).toBe('green');
+      expect(platform.geolocation.lookups).toHaveLength(1);
+      expect(dialogs()).toEqual([]);
+    });
+
+    it.each<[string, PermissionStatus, () => Promise<unknown>, number]>([
+      ['refused at the question: asked once in the process', 'denied', () => Promise.resolve(), 1],
+      ['refused for good: never asked', 'permanentlyDenied', () => Promise.resolve(), 0],
+      ['already asked by the permissions screen: not asked again', 'denied', solicitarPermisos, 1],
+    ])('%s; red and the dialog', async (_, status, before, requests) => {
+      platform.permissions.set('locationWhenInUse', status);
+      platform.permissions.answer('locationWhenInUse', status);
+      await before();
+      const home = await openScreen();
+      expect(home.getSnapshot().positionColor).toBe('redAccent');
+      expect(dialogs().map((d) => d.titleKey)).toEqual(['tituloSinPermisoLocalizacion']);
+      await home.pulsarPosicion();
+      home.dispose();
+      await openScreen();
+      expect(
+        platform.permissions.requests.filter((asked) => asked.includes('locationWhenInUse')),
+      ).toHaveLength(requests);
+    });
+  });
+
   it('a press of the icon evaluates again without any dialog, and without stopping the timer', async () => {
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     const home = await openScreen();
     press('btn_aceptar');
 
@@ -218,6 +246,7 @@ describe('the position indicator', () => {
   it('the icon press on a usable screen leaves the timed evaluation running', async () => {
     const home = await openScreen();
     platform.permissions.set('locationWhenInUse', 'denied');
+    platform.permissions.answer('locationWhenInUse', 'denied');
     await home.pulsarPosicion();
     expect(home.getSnapshot().positionColor).toBe('redAccent');
     expect(home.positionTimerActive).toBe(true);
@@ -258,51 +287,96 @@ describe('the voice call', () => {
     expect(dialogs()).toEqual([]);
   });
 
-  it('a server that never answers: the dialler opens once the post time limit has passed', async () => {
-    callAnswer = 'never';
-    const home = await openScreen();
-    await call(home);
-    expect(callPosts()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS - 1);
-    expect(platform.launcher.launched).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(platform.launcher.launched).toEqual(['tel:112']);
-    expect(home.sentRecently).toBe(false);
-  });
+  describe('the dialler opens within 3 s of the answer, whatever the lookup, the store and the post do', () => {
+    const hangStore = () =>
+      vi.spyOn(DBProvider.db, 'getEmergencyContact').mockReturnValue(new Promise<never>(() => undefined));
 
-  it('a position lookup that never answers: the dialler opens 5 s after the answer, the record follows without a position', async () => {
-    platform.geolocation.neverAnswer();
-    const home = await openScreen();
-    await call(home);
-    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS - 1);
-    expect(platform.launcher.launched).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(platform.launcher.launched).toEqual(['tel:112']);
-    expect(callPosts()).toHaveLength(0);
+    it.each<[string, () => void]>([
+      ['a centre that never answers', () => (callAnswer = 'never')],
+      [
+        'no fix and a centre that never answers',
+        () => {
+          platform.geolocation.neverAnswer();
+          callAnswer = 'never';
+        },
+      ],
+      ['a store that never answers', hangStore],
+    ])('%s: "tel:112" 3 s after the answer', async (_, fault) => {
+      fault();
+      const home = await openScreen();
+      await call(home);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(platform.launcher.launched).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await flush();
+      expect(platform.launcher.launched).toEqual(['tel:112']);
+      expect(home.sentRecently).toBe(false);
+    });
 
-    // The lookup's own limit ends it: the record still goes to the centre, and its acceptance sets the guard.
-    await vi.advanceTimersByTimeAsync(7000 - CALL_POST_TIME_LIMIT_MS);
-    await flush();
-    expect(callPosts()).toHaveLength(1);
-    expect(await postedText(0)).not.toContain('"position"');
-    expect(home.sentRecently).toBe(true);
-  });
+    it('no fix (indoors): the record goes before the dialler opens, without a position, and its acceptance sets the guard', async () => {
+      platform.geolocation.neverAnswer();
+      const home = await openScreen();
+      await call(home);
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+      expect(callPosts()).toHaveLength(1);
+      expect(platform.launcher.launched).toEqual(['tel:112']);
+      expect(await postedText(0)).not.toContain('"position"');
+      expect(home.sentRecently).toBe(true);
+    });
 
-  it('a position found after the dialler opened still goes with the record', async () => {
-    const found = { latitude: 43.2627, longitude: -2.9253, accuracy: 8, timestamp: 0 };
-    vi.spyOn(platform.geolocation, 'currentPosition').mockImplementation(
-      () => new Promise((resolve) => setTimeout(() => resolve(found), 6000)),
-    );
-    const home = await openScreen();
-    await call(home);
-    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
-    await flush();
-    expect(platform.launcher.launched).toEqual(['tel:112']);
-    await vi.advanceTimersByTimeAsync(1000);
-    await flush();
-    expect(await postedText(0)).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253"');
+    it('no fix now: a fix the indicator found a minute ago goes with the record', async () => {
+      platform.geolocation.setPosition({ latitude: 43.2627, longitude: -2.9253, accuracy: 8 });
+      const home = await openScreen();
+      expect(home.getSnapshot().positionColor).toBe('green');
+      platform.geolocation.neverAnswer();
+      await vi.advanceTimersByTimeAsync(60_000);
+
+      await call(home);
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+
+      expect(platform.launcher.launched).toEqual(['tel:112']);
+      expect(await postedText(0)).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253"');
+    });
+
+    it('no fix now: a fix from ten minutes ago does not count, the record goes without a position', async () => {
+      platform.geolocation.setPosition({ latitude: 43.2627, longitude: -2.9253, accuracy: 8 });
+      const home = await openScreen();
+      home.dispose();
+      platform.geolocation.neverAnswer();
+      await vi.advanceTimersByTimeAsync(600_000);
+
+      const later = await openScreen();
+      await call(later);
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+
+      expect(callPosts()).toHaveLength(1);
+      expect(await postedText(0)).not.toContain('"position"');
+    });
+
+    it('location not usable: no earlier fix is sent', async () => {
+      platform.geolocation.setPosition({ latitude: 43.2627, longitude: -2.9253, accuracy: 8 });
+      const home = await openScreen();
+      platform.permissions.set('locationWhenInUse', 'permanentlyDenied');
+      await call(home);
+      await flush();
+      expect(await postedText(0)).not.toContain('"position"');
+    });
+
+    it('a fix that comes after a second still goes with the record', async () => {
+      const found = { latitude: 43.2627, longitude: -2.9253, accuracy: 8, timestamp: 0 };
+      const home = await openScreen();
+      vi.spyOn(platform.geolocation, 'currentPosition').mockImplementation(
+        () => new Promise((resolve) => setTimeout(() => resolve(found), 1000)),
+      );
+      await call(home);
+      await vi.advanceTimersByTimeAsync(1000);
+      await flush();
+      expect(platform.launcher.launched).toEqual(['tel:112']);
+      expect(await postedText(0)).toContain('"position": {"latitude":"43.2627","longitude":"-2.9253"');
+    });
   });
 
   it('shows that the call is being prepared from the answer until the dialler opens', async () => {
@@ -314,7 +388,7 @@ describe('the voice call', () => {
     await call(home);
     expect(home.getSnapshot().preparingCall).toBe(true);
     expect(platform.launcher.launched).toEqual([]);
-    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(3000);
     await flush();
     expect(platform.launcher.launched).toEqual(['tel:112']);
     expect(home.getSnapshot().preparingCall).toBe(false);
@@ -412,7 +486,7 @@ describe('the voice call', () => {
     platform.fakeHttp.respond(() => new Promise<HttpResponse>((resolve) => (accept = resolve)));
     const home = await openScreen();
     await call(home);
-    await vi.advanceTimersByTimeAsync(CALL_POST_TIME_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(3000);
     await flush();
     expect(platform.launcher.launched).toEqual(['tel:112']);
     accept(textReply(201, ''));

@@ -37,11 +37,11 @@ export const POSITION_INTERVAL_MS = 60_000;
 /** How often the voice-call guard is cleared. */
 export const GUARD_INTERVAL_MS = 5_000;
 /**
- * The longest from the answer to the medical-data question to the dialler, whatever the position lookup
- * and the post still do: a caller in an emergency must not wait for a lost fix or a server that does not
- * answer. The record is still posted when it is ready, and its acceptance still sets the guard.
+ * The longest from the answer to the medical-data question to the dialler, whatever the position lookup,
+ * the store and the post still do: a caller in an emergency must not wait for a lost fix or a server that
+ * does not answer. The record is still posted when it is ready, and its acceptance still sets the guard.
  */
-export const CALL_POST_TIME_LIMIT_MS = 5_000;
+export const CALL_DIAL_LIMIT_MS = 3_000;
 
 export interface HomePageOptions {
   showDialog: HomeDialogPresenter;
@@ -184,7 +184,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
    * The voice call: closes the question; unless a call was accepted in the last seconds, posts the
    * enciphered voice-call record (stored data, medical data when `medicalData`, and position) to the centre;
    * then opens the dialler with the emergency number, whatever came of the post, at most
-   * `CALL_POST_TIME_LIMIT_MS` after the answer. The guard only keeps a second post away: the dialler opens
+   * `CALL_DIAL_LIMIT_MS` after the answer. The guard only keeps a second post away: the dialler opens
    * at every press, for a caller whose call dropped.
    */
   async _wsPosicion(
@@ -195,7 +195,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
     if (!this.sentRecently) {
       this._setPreparing(1);
       try {
-        await withDeadline(this._notifyCentre(medicalData), CALL_POST_TIME_LIMIT_MS, 'voice-call post');
+        await withDeadline(this._notifyCentre(medicalData), CALL_DIAL_LIMIT_MS, 'voice-call post');
       } catch {
         // The post goes on after the dialler opened; its own failures are logged where they happen.
       } finally {

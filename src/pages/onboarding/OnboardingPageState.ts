@@ -9,9 +9,53 @@ import { DBProvider, STORE_LIMIT_MS } from '../../providers/DBProvider';
 import { LoginService } from '../../services/LoginService';
 import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
 import { NavigationService, routeNamed } from '../../services/NavigationService';
-import { withDeadline } from '../../utils/deadline';
+import { DeadlineError, withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
+
+/**
+ * How long the centre may keep a start waiting, all its requests together (the version check and the
+ * login): past it a request counts as unanswered and the start goes on as it does without a server, so a
+ * centre that never answers cannot keep the user from the call button for longer.
+ */
+export const START_STEP_LIMIT_MS = 5_000;
+
+/**
+ * A time allowance spent by waiting: each wait run through it may last only what earlier waits left over,
+ * so however many requests a start makes, together they keep it waiting no longer than the allowance. Time
+ * spent elsewhere (the user on the permissions screen) is not counted.
+ */
+export class CentreBudget {
+  private _spentMs = 0;
+
+  constructor(
+    private readonly _totalMs: number,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  get remainingMs(): number {
+    return Math.max(0, this._totalMs - this._spentMs);
+  }
+
+  /**
+   * The work's result, or a `DeadlineError` once the allowance left is used up (at once when none is left).
+   * The work itself runs on.
+   */
+  async wait<T>(work: Promise<T>, what: string): Promise<T> {
+    const remaining = this.remainingMs;
+    if (remaining <= 0) {
+      // Its outcome no longer matters here, but must not surface as an unhandled rejection.
+      work.catch(() => undefined);
+      throw new DeadlineError(what, 0);
+    }
+    const started = this._now();
+    try {
+      return await withDeadline(work, remaining, what);
+    } finally {
+      this._spentMs += Math.max(0, this._now() - started);
+    }
+  }
+}
 
 /** What the onboarding screens remember for the whole process. */
 export class OnboardingProcess {
@@ -22,6 +66,18 @@ export class OnboardingProcess {
    * False when the process starts; only the permissions screen sets it, and nothing sets it back.
    */
   permisosSolicitados = false;
+
+  /**
+   * The time the current start may still spend waiting for the centre, shared by every request on its way
+   * to the call button (version check, login on the splash or the permissions screen). Each splash screen
+   * begins a new one.
+   */
+  startBudget = new CentreBudget(START_STEP_LIMIT_MS);
+}
+
+/** A new start (the splash screen's): the centre's allowance for it begins anew. */
+export function beginStart(): void {
+  OnboardingProcess.shared.startBudget = new CentreBudget(START_STEP_LIMIT_MS);
 }
 
 /** The permissions screen's way of recording that it has asked for the permissions. */
@@ -58,13 +114,6 @@ export interface OnboardingDeps {
 }
 
 export const defaultLoginService = (): LoginServiceApi => new LoginService();
-
-/**
- * How long the version check and the login may each keep the start-up waiting: past it the step counts as
- * unanswered and the start goes on as it does without a server, so a centre that never answers cannot keep
- * the user from the call button.
- */
-export const START_STEP_LIMIT_MS = 5_000;
 
 /** The no-permissions dialog of the splash and permissions screens: its one button ends the process (1). */
 export function noPermisosAlert(): AlertSpec {
@@ -227,10 +276,28 @@ export abstract class OnboardingPageState {
     await this._loginAndRoute(first);
   }
 
-  /** The login reply for the stored registration; rejects when none came within `START_STEP_LIMIT_MS`. */
+  /**
+   * The login reply for the stored registration; rejects when none came within what is left of the start's
+   * allowance for the centre.
+   */
   protected async _login(first: RegisterModel): Promise<unknown> {
     const request = await loginRequest(first);
-    return withDeadline(this._loginService().login(request), START_STEP_LIMIT_MS, 'login');
+    return OnboardingProcess.shared.startBudget.wait(this._loginService().login(request), 'login');
+  }
+
+  /**
+   * The login reply, or none when the server gave no verdict (no answer in time, an unreadable reply, an
+   * unreadable device identifier): then the start has already gone on as one without a server does, rather
+   * than leaving the user where they are.
+   */
+  protected async _loginOrRouteWithoutServer(first: RegisterModel): Promise<{ reply: unknown } | undefined> {
+    try {
+      return { reply: await this._login(first) };
+    } catch (error) {
+      log('ERROR LOGIN: ', errorText(error));
+      this._routeWithoutServer(await this._registers());
+      return undefined;
+    }
   }
 
   /** The login with this stored registration, and where its reply leads. */

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { textReply } from '../../platform/fake';
 import { addInterceptor, dispatchBackPress } from '../../services/backButton';
 import { captureLog } from '../../utils/log';
 import { OnboardingProcess } from '../onboarding/OnboardingPageState';
 import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
 import type { World } from '../../testing/onboarding';
 import { PermisosPageState } from './PermisosPageState';
+import { SplashScreenPageState } from '../splash/SplashScreenPageState';
 
 let logged: ReturnType<typeof captureLog>;
 
@@ -221,18 +223,87 @@ describe('routing after the permissions', () => {
     expect(world.login.logins.map((m) => m.code)).toEqual(['read-now']);
   });
 
-  it('a login without an answer leaves the screen; the check icon tries the whole handling again', async () => {
-    const { world, state } = await openPermisos({ register: storedRegistration() });
-    world.login.reply = new Error('no answer');
+  describe('a centre without a verdict keeps no one here: the routing goes on as without a server', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
-    await accept(state);
-    expect(world.stack()).toEqual(['splash', 'permisos']);
-    expect(world.alerts).toEqual([]);
+    const never = () => new Promise<never>(() => undefined);
 
-    world.login.reply = { status: 'OK', value: 0 };
-    await accept(state);
-    expect(world.login.logins).toHaveLength(2);
-    expect(world.stack()).toEqual(['splash', 'permisos', 'home']);
+    // The 500 goes through the real login service, whose reply then cannot be deciphered.
+    it.each<[string, (world: World) => void, 'fake' | 'real']>([
+      ['a login that fails', (world) => (world.login.reply = new Error('connection reset')), 'fake'],
+      [
+        'a login answered 500 with an error page',
+        (world) => world.platform.fakeHttp.respond(() => textReply(500, '<h1>Internal Server Error</h1>')),
+        'real',
+      ],
+      [
+        'an unreadable device identifier',
+        (world) => (world.platform.device.deviceId = () => Promise.reject(new Error('no identifier'))),
+        'fake',
+      ],
+    ])('%s → "home" as the only route', async (_, fault, service) => {
+      const world = await startWorld({ register: storedRegistration() });
+      void world.navigator.push('permisos');
+      fault(world);
+      const state = new PermisosPageState(
+        service === 'fake' ? world.deps : { showAlert: world.deps.showAlert },
+      );
+      state.initState();
+
+      await accept(state);
+
+      expect(world.stack()).toEqual(['home']);
+      expect(world.alerts).toEqual([]);
+    });
+
+    it('a login that never answers: "home" 5 s after the login began, not later', async () => {
+      const { world } = await openPermisos({ register: storedRegistration() });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const state = new PermisosPageState({
+        showAlert: world.deps.showAlert,
+        loginService: () => ({ checkValidVersion: never, login: never }),
+      });
+      state.initState();
+
+      void state.aceptarPermisos();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(world.stack()).toEqual(['splash', 'permisos']);
+      await vi.advanceTimersByTimeAsync(1);
+      await state.idle();
+
+      expect(world.stack()).toEqual(['home']);
+    });
+
+    it('shares the start’s 5 s with the splash screen: 3 s of version check there leave 2 s for the login', async () => {
+      const world = await startWorld({ register: storedRegistration(), permissions: { camera: 'denied' } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const service = {
+        checkValidVersion: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 3000)),
+        login: never,
+      };
+      const splash = new SplashScreenPageState({
+        showAlert: world.deps.showAlert,
+        loginService: () => service,
+      });
+      splash.initState();
+      await vi.advanceTimersByTimeAsync(3000);
+      await splash.idle();
+      expect(world.stack()).toEqual(['splash', 'permisos']);
+
+      // The person reads the screen for a while: that time is not the centre's.
+      await vi.advanceTimersByTimeAsync(20_000);
+      const state = new PermisosPageState({ showAlert: world.deps.showAlert, loginService: () => service });
+      state.initState();
+      void state.aceptarPermisos();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(world.stack()).toEqual(['splash', 'permisos']);
+      await vi.advanceTimersByTimeAsync(1);
+      await state.idle();
+
+      expect(world.stack()).toEqual(['home']);
+    });
   });
 });
 

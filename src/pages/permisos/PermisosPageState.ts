@@ -69,12 +69,14 @@ export class PermisosPageState extends OnboardingPageState {
   }
 
   /**
-   * A login that gets no readable answer leaves the screen as it is: the check icon tries the whole handling
-   * again.
+   * A login that gets no verdict (no answer within what is left of the start's time for the centre, an
+   * unreadable reply) routes as the splash screen does, as a start without a server: a registered citizen
+   * is not kept from the call button by a centre that is down.
    */
   protected async _loginAndRoute(first: RegisterModel): Promise<void> {
-    const reply = await this._login(first);
-    if (!loginAceptado(reply)) push('register');
+    const answer = await this._loginOrRouteWithoutServer(first);
+    if (!answer) return;
+    if (!loginAceptado(answer.reply)) push('register');
     else push(first.legalWarning === true ? 'home' : 'avisolegal');
   }
 }

@@ -363,6 +363,7 @@ describe('the lifecycle', () => {
 describe('the position indicator', () => {
   it('location unusable: red, re-evaluated every 60 seconds without any dialog', async () => {
     world.platform.permissions.set('locationWhenInUse', 'denied');
+    world.platform.permissions.answer('locationWhenInUse', 'denied');
     const screen = await openScreen();
     expect(screen.getSnapshot()).toMatchObject({ positionColor: 'redAccent', positionIcon: 'locationOff' });
     expect(world.dialogs()).toEqual([]);

@@ -318,6 +318,65 @@ describe('routing', () => {
     });
   });
 
+  describe('the whole way to the call button waits 5 s for the centre at most, however many requests', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const never = () => new Promise<never>(() => undefined);
+    const after =
+      <T>(ms: number, value: T) =>
+      () =>
+        new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+
+    it.each<[string, LoginServiceApi]>([
+      ['neither the version check nor the login answers', { checkValidVersion: never, login: never }],
+      [
+        'the version check answers after 4 s, the login never',
+        { checkValidVersion: after(4000, true), login: never },
+      ],
+    ])('%s: "home" 5 s after the start', async (_, service) => {
+      const world = await startWorld({ register: reg(true) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const state = new SplashScreenPageState({
+        showAlert: world.deps.showAlert,
+        loginService: () => service,
+      });
+      state.initState();
+
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(world.stack()).toEqual(['splash']);
+      await vi.advanceTimersByTimeAsync(1);
+      await state.idle();
+
+      expect(world.stack()).toEqual(['home']);
+    });
+
+    it('a second start (the "splash" route again) has its own 5 s', async () => {
+      const world = await startWorld({ register: reg(true) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const service = { checkValidVersion: never, login: never };
+      const first = new SplashScreenPageState({
+        showAlert: world.deps.showAlert,
+        loginService: () => service,
+      });
+      first.initState();
+      await vi.advanceTimersByTimeAsync(5000);
+      await first.idle();
+
+      const accepting = { checkValidVersion: after(4000, true), login: after(500, accepted) };
+      const second = new SplashScreenPageState({
+        showAlert: world.deps.showAlert,
+        loginService: () => accepting,
+      });
+      second.initState();
+      await vi.advanceTimersByTimeAsync(4500);
+      await second.idle();
+
+      expect(world.stack()).toEqual(['home', 'home']);
+    });
+  });
+
   it('runs its sequence once per screen, however often it is started', async () => {
     const world = await startWorld({ register: reg(true) });
     const state = new SplashScreenPageState(world.deps);

@@ -7,16 +7,15 @@ import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor } from '../../services/backButton';
-import { withDeadline } from '../../utils/deadline';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
+  beginStart,
   OnboardingPageState,
   leerAlmacen,
   loginAceptado,
   OnboardingProcess,
   push,
   sinAlmacenAlert,
-  START_STEP_LIMIT_MS,
 } from '../onboarding/OnboardingPageState';
 
 // The onboarding screens' shared part has its own file; this path keeps exporting it for older imports.
@@ -33,6 +32,7 @@ export class SplashScreenPageState extends OnboardingPageState {
   initState(): void {
     if (this._started) return;
     this._started = true;
+    beginStart();
     void this._work.start(LoginBloc.instance.cargarRegister());
     void this.checkPermissionStatus();
   }
@@ -48,9 +48,8 @@ export class SplashScreenPageState extends OnboardingPageState {
   private async _checkPermissionStatus(): Promise<void> {
     let valid: boolean;
     try {
-      valid = await withDeadline(
+      valid = await OnboardingProcess.shared.startBudget.wait(
         this._loginService().checkValidVersion(),
-        START_STEP_LIMIT_MS,
         'version check',
       );
     } catch {
@@ -107,15 +106,9 @@ export class SplashScreenPageState extends OnboardingPageState {
   }
 
   protected async _loginAndRoute(first: RegisterModel): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await this._login(first);
-    } catch {
-      // No answer (in time), an unreadable reply or an unreadable device identifier: the server gave no verdict, so
-      // the start goes on as one without a server does rather than leaving the user on the logo.
-      this._routeWithoutServer(await this._registers());
-      return;
-    }
+    const answer = await this._loginOrRouteWithoutServer(first);
+    if (!answer) return;
+    const { reply } = answer;
     if (!loginAceptado(reply)) {
       push('register');
       return;
