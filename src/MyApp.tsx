@@ -13,6 +13,7 @@ import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
 import { errorText, log } from './utils/log';
 import { LaunchPicture } from './widgets/LaunchPicture';
+import { LiveRegions } from './widgets/LiveRegions';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
 import './widgets/theme.css';
@@ -215,5 +216,10 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
       </div>
     );
   }
-  return <NavigatorView navigatorKey={navigatorKey} routes={table} initialRoute={initialRoute} />;
+  return (
+    <>
+      <NavigatorView navigatorKey={navigatorKey} routes={table} initialRoute={initialRoute} />
+      <LiveRegions />
+    </>
+  );
 }

@@ -1,4 +1,4 @@
-import { Check, LoaderCircle, X } from 'lucide-react';
+import { Check, CircleAlert, LoaderCircle, X } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { useScreenState, useStateClass } from '../../widgets/hooks';
@@ -111,8 +111,16 @@ export function RegisterPage(_props: RouteProps) {
               autoComplete="one-time-code"
               maxLength={SMS_CODE_MAX_LENGTH}
               value={view.smsCode}
+              aria-invalid={view.smsError !== undefined}
+              aria-describedby={view.smsError !== undefined ? 'register-sms-error' : undefined}
               onChange={(event) => state.setSmsCode(event.target.value)}
             />
+            {view.smsError !== undefined && (
+              <p className={styles.error} id="register-sms-error" data-testid="register-sms-error">
+                <CircleAlert className={styles.errorIcon} aria-hidden="true" />
+                {t.text(view.smsError)}
+              </p>
+            )}
           </div>
         )}
       </main>
