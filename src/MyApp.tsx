@@ -14,6 +14,7 @@ import { Translations, TranslationsDelegate, deviceLocale } from './translations
 import { errorText, log } from './utils/log';
 import { LaunchPicture } from './widgets/LaunchPicture';
 import { LiveRegions } from './widgets/LiveRegions';
+import { watchTextScale } from './widgets/textScale';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
 import './widgets/theme.css';
@@ -199,6 +200,7 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    watchTextScale();
     state.initState();
     return () => state.dispose();
   }, [state]);

@@ -474,24 +474,29 @@ describe('the SMS code', () => {
     ['a wrong code', { status: 'OK', value: 1 }, 'registroCodigoIncorrecto'],
     ['a refusal', { status: 'KO' }, 'registroCodigoIncorrecto'],
     ['no answer', 'fail', 'registroSinRespuesta'],
-  ])('%s says why beside the field and announces it at once, until the code is changed', async (_case, reply, key) => {
-    await setUp();
-    const state = await inSmsMode();
-    const said: Announcement[] = [];
-    Announcer.instance.announcements.listen((announcement) => said.push(announcement));
-    replies['api/user/confirm_register'] = reply;
-    state.setSmsCode('11111');
-    await state.enviar();
-    expect(state.getSnapshot().smsError).toBe(key);
-    await vi.waitFor(() => expect(said).toEqual([expect.objectContaining({ message: { key }, urgency: 'assertive' })]));
+  ])(
+    '%s says why beside the field and announces it at once, until the code is changed',
+    async (_case, reply, key) => {
+      await setUp();
+      const state = await inSmsMode();
+      const said: Announcement[] = [];
+      Announcer.instance.announcements.listen((announcement) => said.push(announcement));
+      replies['api/user/confirm_register'] = reply;
+      state.setSmsCode('11111');
+      await state.enviar();
+      expect(state.getSnapshot().smsError).toBe(key);
+      await vi.waitFor(() =>
+        expect(said).toEqual([expect.objectContaining({ message: { key }, urgency: 'assertive' })]),
+      );
 
-    state.setSmsCode('2222');
-    expect(state.getSnapshot().smsError).toBeUndefined();
-    // The same fault again is said again: a person who sent twice hears it twice.
-    await state.enviar();
-    await vi.waitFor(() => expect(said).toHaveLength(2));
-    expect(said[1]?.id).toBeGreaterThan(said[0]?.id ?? Infinity);
-  });
+      state.setSmsCode('2222');
+      expect(state.getSnapshot().smsError).toBeUndefined();
+      // The same fault again is said again: a person who sent twice hears it twice.
+      await state.enviar();
+      await vi.waitFor(() => expect(said).toHaveLength(2));
+      expect(said[1]?.id).toBeGreaterThan(said[0]?.id ?? Infinity);
+    },
+  );
 
   it('offline, the code is not sent and the no-connection dialog shows', async () => {
     await setUp();
