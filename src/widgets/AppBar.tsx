@@ -10,14 +10,16 @@ export interface AppBarProps {
   trailing?: ReactNode;
   /** Added to the bar's own class. */
   className?: string;
+  /** The title's language, when it is a fixed text in another language than the screen's. */
+  titleLang?: string;
 }
 
 /** The bar across the top of a screen: a button at each end and the title between them. */
-export function AppBar({ title, leading, trailing, className }: AppBarProps) {
+export function AppBar({ title, leading, trailing, className, titleLang }: AppBarProps) {
   return (
     <header className={className ? `${styles.appBar} ${className}` : styles.appBar}>
       {leading}
-      <h1 className={styles.title} tabIndex={-1}>
+      <h1 className={styles.title} tabIndex={-1} lang={titleLang}>
         <FitText text={title} className={styles.titleText} />
       </h1>
       {trailing}

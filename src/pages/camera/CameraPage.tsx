@@ -94,6 +94,7 @@ export function CameraPage(_props: RouteProps) {
     <div className={styles.page}>
       <AppBar
         title="Adjuntar desde cámara"
+        titleLang="es"
         leading={
           <AppBarButton
             label={t.text('camara_volver')}
@@ -112,7 +113,16 @@ export function CameraPage(_props: RouteProps) {
         {isInitialized ? (
           <Preview view={view} label={t.text('camara_vista')} />
         ) : (
-          <p className={styles.selectCamera}>Seleccione la cámara</p>
+          <p className={styles.selectCamera} lang="es">
+            Seleccione la cámara
+          </p>
+        )}
+        {isRecording && (
+          // The red border alone does not tell a person who cannot see red that a video is recorded.
+          <span className={styles.recordingBadge} data-testid="camera-recording">
+            <span className={styles.recordingDot} aria-hidden="true" />
+            {t.text('camara_grabando')}
+          </span>
         )}
       </div>
 
@@ -159,7 +169,9 @@ export function CameraPage(_props: RouteProps) {
       </div>
 
       <div className={styles.soundRow}>
-        <label htmlFor={switchId}>Habilitar Sonido:</label>
+        <label htmlFor={switchId} lang="es" className={styles.soundLabel}>
+          Habilitar Sonido:
+        </label>
         <input
           id={switchId}
           type="checkbox"
@@ -174,7 +186,7 @@ export function CameraPage(_props: RouteProps) {
 
       <div className={styles.choiceRow}>
         {view.cameras.length === 0 ? (
-          <p>No camera found</p>
+          <p lang="en">No camera found</p>
         ) : (
           <div className={styles.choices} role="radiogroup" aria-label={t.text('camara_eleccion')}>
             {view.cameras.map((camera) => (
