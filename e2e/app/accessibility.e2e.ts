@@ -77,6 +77,31 @@ function layoutFaults(page: Page): Promise<string[]> {
     const root = document.scrollingElement ?? document.documentElement;
     if (root.scrollWidth > root.clientWidth + 1) faults.push(`the document scrolls sideways`);
     if (shown.scrollWidth > shown.clientWidth + 1) faults.push(`the screen scrolls sideways`);
+    // A field cuts its value when the value is wider than the field's inside.
+    const canvas = document.createElement('canvas').getContext('2d');
+    for (const field of shown.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
+      if (
+        field.getClientRects().length === 0 ||
+        (field instanceof HTMLInputElement && field.type !== 'text' && field.type !== 'tel')
+      )
+        continue;
+      const style = getComputedStyle(field);
+      // A drop-down drawn over the box that shows its value is not what is seen.
+      if (style.opacity === '0') continue;
+      const inside = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      let text = field.value;
+      let room = inside;
+      if (field instanceof HTMLSelectElement) {
+        text = field.selectedOptions[0]?.textContent ?? '';
+        // The drop-down's arrow takes about one em of the inside.
+        room = inside - parseFloat(style.fontSize);
+      }
+      if (!canvas || text === '') continue;
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      if (canvas.measureText(text).width > room + 1) {
+        faults.push(`${field.dataset.testid ?? field.tagName} cuts its value "${text}"`);
+      }
+    }
     for (const element of shown.querySelectorAll<HTMLElement>('*')) {
       if (!element.textContent?.trim() || element.getClientRects().length === 0) continue;
       const style = getComputedStyle(element);
@@ -146,9 +171,21 @@ describe('the text size', () => {
     ['on a 320-pixel-wide screen', { viewport: { width: 320, height: 640 } }, 16],
     ['on a 320-pixel-wide screen at double text size', { viewport: { width: 320, height: 640 } }, 32],
   ])('cuts no text and scrolls only up and down %s', async (_case, options, textPx) => {
-    const page = await openHome(options);
+    const page = await openRegistration(options);
     await setTextSize(page, textPx);
-    const faults: string[] = [];
+    // The text size has reached the theme, so the screens below are checked at it.
+    await page.waitForFunction(
+      (scale) => getComputedStyle(document.documentElement).getPropertyValue('--text-scale').trim() === scale,
+      String(textPx / 16),
+    );
+    // The registration screen of a first start, with its country and prefix filled in.
+    const faults = (await layoutFaults(page)).map((fault) => `register: ${fault}`);
+    await storeRegistration(page, true);
+    await restart(page);
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['home', null],
+    ]);
     for (const screen of SCREENS) {
       await showOnly(page, screen);
       for (const fault of await layoutFaults(page)) faults.push(`${screen}: ${fault}`);
