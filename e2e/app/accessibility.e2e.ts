@@ -327,3 +327,148 @@ describe('what the live regions say', () => {
       .toBe('Preparando la llamada: enviando sus datos y su posición al centro…');
   });
 });
+
+/** The contrast ratio of two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number).map((channel) => {
+      const c = channel / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('states told by more than colour', () => {
+  it('the position indicator: a shape for each state, and 3:1 against what it is drawn on', async () => {
+    const page = await openHome();
+    const button = page.getByTestId('home-position');
+    await expect.poll(() => button.getAttribute('data-state')).toBe('green');
+    expect(await button.locator('svg').getAttribute('class')).toContain('lucide-map-pin-check');
+    const [icon, behind] = await button.evaluate((element) => [
+      getComputedStyle(element).color,
+      getComputedStyle(element).backgroundColor,
+    ]);
+    expect(contrast(icon ?? '', behind ?? '')).toBeGreaterThanOrEqual(3);
+    // The disc stands out from the bar too.
+    const bar = await page
+      .locator('header')
+      .first()
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(contrast(behind ?? '', bar)).toBeGreaterThanOrEqual(3);
+
+    // Without location, another shape.
+    await page.context().clearPermissions();
+    await button.click();
+    await expect.poll(() => button.getAttribute('data-state')).toBe('redAccent');
+    expect(await button.locator('svg').getAttribute('class')).toContain('lucide-map-pin-off');
+  });
+
+  it('the chooser: each state icon on a disc that reaches 3:1 with it and with the strip; an idle strip is the panel', async () => {
+    const page = await openHome();
+    await page.evaluate(
+      (telephone) =>
+        (window as unknown as AppWindow).__alvendra.storeIncident({
+          telephone,
+          deviceType: 'Android',
+          tipoMensaje: 'NEW_INCIDENT',
+          idApp: 1_766_000_000_000_001,
+          tipification: 'P0',
+          dateInMillis: 1_766_000_000_000,
+          position: 'null',
+          send: 1,
+          canceled: 0,
+          medicalData: 0,
+          patient: 'null',
+        }),
+      '0034600123456',
+    );
+    await page.getByTestId('home-sinvoz').click();
+    const police = page.getByTestId('sinvoz-tile-P');
+    await expect.poll(() => police.getAttribute('data-state')).toBe('active');
+    const [icon, disc, strip] = await page
+      .getByTestId('sinvoz-strip-P')
+      .locator('svg')
+      .evaluate((svg) => [
+        getComputedStyle(svg).color,
+        getComputedStyle(svg.parentElement ?? svg).backgroundColor,
+        getComputedStyle(svg.closest('[data-testid^="sinvoz-strip-"]') ?? svg).backgroundColor,
+      ]);
+    expect(contrast(icon ?? '', disc ?? '')).toBeGreaterThanOrEqual(3);
+    expect(contrast(disc ?? '', strip ?? '')).toBeGreaterThanOrEqual(3);
+
+    const idle = (testId: string) =>
+      page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await idle('sinvoz-strip-A')).toBe(
+      await page
+        .getByTestId('sinvoz-tile-A')
+        .locator(':scope > span')
+        .first()
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
+    );
+  });
+});
+
+describe('what a new user sees first', () => {
+  it('the notices screen says that there are none', async () => {
+    control().setNotices([]);
+    const page = await openHome();
+    await showOnly(page, 'avisos');
+    expect(await page.getByTestId('avisos-empty').textContent()).toBe('Ahora no hay avisos publicados.');
+    await expectAccessible(page);
+  });
+
+  it("a dialog's going-ahead button stands out from the one that turns back", async () => {
+    const page = await openHome();
+    await showOnly(page, 'avisobomberos');
+    await page.getByTestId('aviso-B0').click();
+    const dialog = page.locator('[role="dialog"]');
+    const look = (name: string) =>
+      dialog
+        .getByRole('button', { name, exact: true })
+        .evaluate((element) => getComputedStyle(element).backgroundColor);
+    const accept = await look('Aceptar');
+    const cancel = await look('Cancelar');
+    expect(accept).not.toBe(cancel);
+    expect(contrast(accept, cancel)).toBeGreaterThanOrEqual(3);
+    await expectAccessible(page);
+  });
+});
+
+describe('languages', () => {
+  it("on an English device the camera's fixed Spanish texts are marked as Spanish", async () => {
+    const page = await openHome({ locale: 'en-US' });
+    await showOnly(page, 'camera');
+    expect(await page.locator('h1').last().getAttribute('lang')).toBe('es');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    expect(await page.getByText('Habilitar Sonido:').getAttribute('lang')).toBe('es');
+    // Every other text of the screen is in the screen's language: no Spanish word left unmarked.
+    const unmarked = await page.evaluate(() => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.nav-page')].find((slot) => !slot.hidden);
+      const found: string[] = [];
+      const walker = document.createTreeWalker(shown ?? document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        if (
+          /[áéíóúñ]|Habilitar|Seleccione|Adjuntar/i.test(text) &&
+          !node.parentElement?.closest('[lang="es"]')
+        )
+          found.push(text);
+      }
+      return found;
+    });
+    expect(unmarked).toEqual([]);
+  });
+
+  it.each(['es-ES', 'en-US'])('every screen outside the chat passes the checker in %s', async (locale) => {
+    const page = await openHome({ locale });
+    const findings: string[] = [];
+    for (const screen of SCREENS) {
+      await showOnly(page, screen);
+      await expectAccessible(page).catch((error: unknown) => findings.push(`${screen}: ${String(error)}`));
+    }
+    expect(findings).toEqual([]);
+  });
+});
