@@ -26,10 +26,10 @@ export function LiveRegions({ announcer = Announcer.instance }: { announcer?: An
     );
   return (
     <>
-      <div className="visually-hidden" role="status" aria-live="polite" data-testid="live-polite">
+      <div className="visually-hidden" aria-live="polite" data-testid="live-polite">
         {say(latest.polite)}
       </div>
-      <div className="visually-hidden" role="alert" aria-live="assertive" data-testid="live-assertive">
+      <div className="visually-hidden" aria-live="assertive" data-testid="live-assertive">
         {say(latest.assertive)}
       </div>
     </>
