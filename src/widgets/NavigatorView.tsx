@@ -143,7 +143,8 @@ function useFocusKeeper(frame: RefObject<HTMLDivElement | null>, stack: readonly
     for (const key of lastFocused.current.keys()) {
       if (!stack.some((route) => route.key === key)) lastFocused.current.delete(key);
     }
-    const slot = frame.current?.querySelector(`[data-route-key="${CSS.escape(top.key)}"]`);
+    const slots = [...(frame.current?.children ?? [])] as HTMLElement[];
+    const slot = slots.find((element) => element.dataset.routeKey === top.key);
     if (!slot) return;
     if (tryFocus(lastFocused.current.get(top.key))) return;
     if (top.kind === 'dialog') {
