@@ -194,6 +194,23 @@ describe('the text size', () => {
   });
 });
 
+describe('text spacing', () => {
+  it('wider lines, letters, words and paragraphs cut no text', async () => {
+    const page = await openHome({ viewport: { width: 320, height: 640 } });
+    // The spacing a person's own style sheet may set.
+    await page.addStyleTag({
+      content:
+        '* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }',
+    });
+    const faults: string[] = [];
+    for (const screen of SCREENS) {
+      await showOnly(page, screen);
+      for (const fault of await layoutFaults(page)) faults.push(`${screen}: ${fault}`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
 describe('targets', () => {
   it.each([
     ['upright', { viewport: { width: 390, height: 844 } }],
@@ -408,6 +425,34 @@ describe('states told by more than colour', () => {
         .first()
         .evaluate((e) => getComputedStyle(e).backgroundColor),
     );
+  });
+});
+
+describe('the camera while it records', () => {
+  it('says so in words and by a wider, ringed border, not by the red alone', async () => {
+    const page = await openHome({ locale: 'en-US' });
+    await showOnly(page, 'camera');
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-preview"]');
+      return !!video && video.readyState >= 2 && video.videoWidth > 0;
+    });
+    const area = page.getByTestId('camera-preview-area');
+    const border = () =>
+      area.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { width: style.borderTopWidth, ring: style.boxShadow };
+      });
+    const idle = await border();
+    expect(await page.getByTestId('camera-recording').count()).toBe(0);
+
+    await page.getByTestId('camera-video').click();
+    await page.getByTestId('camera-recording').waitFor();
+    expect(await page.getByTestId('camera-recording').textContent()).toBe('Recording');
+    const recording = await border();
+    expect(parseFloat(recording.width)).toBeGreaterThan(parseFloat(idle.width));
+    expect(recording.ring).not.toBe(idle.ring);
+    await page.getByTestId('camera-stop').click();
+    await page.getByTestId('camera-recording').waitFor({ state: 'detached' });
   });
 });
 
