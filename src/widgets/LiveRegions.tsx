@@ -17,11 +17,12 @@ export function LiveRegions({ announcer = Announcer.instance }: { announcer?: An
       ),
     [announcer],
   );
-  const texts = Translations.of();
   const say = (announcement: Announcement | undefined) =>
     announcement && (
       <span key={announcement.id}>
-        {'key' in announcement.message ? texts.text(announcement.message.key) : announcement.message.text}
+        {'key' in announcement.message
+          ? Translations.of().text(announcement.message.key)
+          : announcement.message.text}
       </span>
     );
   return (
