@@ -135,11 +135,15 @@ function tryFocus(element: Element | null | undefined): boolean {
 function useFocusKeeper(frame: RefObject<HTMLDivElement | null>, stack: readonly Route[]) {
   const lastFocused = useRef(new Map<string, HTMLElement>());
   const shownKey = useRef<string | undefined>(undefined);
+  // A screen whose code is still being fetched has nothing to focus yet: focus goes in once it is drawn.
+  const waiting = useRef<MutationObserver | undefined>(undefined);
 
   useLayoutEffect(() => {
     const top = stack[stack.length - 1];
     if (!top || shownKey.current === top.key) return;
     shownKey.current = top.key;
+    waiting.current?.disconnect();
+    waiting.current = undefined;
     for (const key of lastFocused.current.keys()) {
       if (!stack.some((route) => route.key === key)) lastFocused.current.delete(key);
     }
@@ -147,14 +151,26 @@ function useFocusKeeper(frame: RefObject<HTMLDivElement | null>, stack: readonly
     const slot = slots.find((element) => element.dataset.routeKey === top.key);
     if (!slot) return;
     if (tryFocus(lastFocused.current.get(top.key))) return;
-    if (top.kind === 'dialog') {
-      tryFocus(slot.querySelector('[role="dialog"]'));
-      return;
-    }
-    const title = slot.querySelector('h1');
-    if (title instanceof HTMLElement && !title.hasAttribute('tabindex')) title.tabIndex = -1;
-    if (!tryFocus(title)) tryFocus(slot.querySelector(FIRST_CONTROL));
+    const focusNew = (): boolean => {
+      if (top.kind === 'dialog') return tryFocus(slot.querySelector('[role="dialog"]'));
+      const title = slot.querySelector('h1');
+      if (title instanceof HTMLElement && !title.hasAttribute('tabindex')) title.tabIndex = -1;
+      return tryFocus(title) || tryFocus(slot.querySelector(FIRST_CONTROL));
+    };
+    if (focusNew() || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => {
+      // Only while the person has not put focus into the screen themselves meanwhile.
+      const inside = document.activeElement !== null && slot.contains(document.activeElement);
+      if (inside || focusNew()) {
+        observer.disconnect();
+        if (waiting.current === observer) waiting.current = undefined;
+      }
+    });
+    observer.observe(slot, { childList: true, subtree: true });
+    waiting.current = observer;
   }, [frame, stack]);
+
+  useLayoutEffect(() => () => waiting.current?.disconnect(), []);
 
   useLayoutEffect(() => {
     const element = frame.current;
