@@ -223,6 +223,11 @@ describe('targets', () => {
       await showOnly(page, screen);
       for (const target of await smallTargets(page)) small.push(`${screen}: ${target}`);
     }
+    // A dialog's buttons too.
+    await showOnly(page, 'avisopolicia');
+    await page.getByTestId('aviso-P0').click();
+    await page.locator('[role="dialog"]').waitFor();
+    for (const target of await smallTargets(page)) small.push(`dialog: ${target}`);
     expect(small).toEqual([]);
   });
 });
