@@ -152,7 +152,7 @@ describe('the text size', () => {
     const instruction = await page
       .locator('#register-instruction')
       .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
-    // The Parts' proportion of the 390-pixel-wide screen at the default size.
+    // The screen's own proportion of its 390-pixel width at the default text size.
     expect(phone).toBeCloseTo(390 * 0.045, 1);
 
     await setTextSize(page, 32);
