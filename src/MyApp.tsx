@@ -13,6 +13,8 @@ import { setNotificacion } from './startup';
 import { Translations, TranslationsDelegate, deviceLocale } from './translations';
 import { errorText, log } from './utils/log';
 import { LaunchPicture } from './widgets/LaunchPicture';
+import { LiveRegions } from './widgets/LiveRegions';
+import { watchTextScale } from './widgets/textScale';
 import { NavigatorView } from './widgets/NavigatorView';
 import type { RouteTable } from './widgets/NavigatorView';
 import './widgets/theme.css';
@@ -239,6 +241,7 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
 
   useEffect(() => {
     document.title = APP_TITLE;
+    watchTextScale();
     state.initState();
     return () => state.dispose();
   }, [state]);
@@ -256,5 +259,10 @@ export function MyApp({ routes = routeTable }: MyAppProps) {
       </div>
     );
   }
-  return <NavigatorView navigatorKey={navigatorKey} routes={table} initialRoute={initialRoute} />;
+  return (
+    <>
+      <NavigatorView navigatorKey={navigatorKey} routes={table} initialRoute={initialRoute} />
+      <LiveRegions />
+    </>
+  );
 }

@@ -17,9 +17,6 @@ const { session, control } = useAppSession();
 // Looked at by a person, never committed.
 const SHOTS = join(tmpdir(), 'alvendra-shots');
 
-// The common dialog look draws its button labels in the theme's primary colour on the buttons' light
-// background, both the system's own colours.
-const fixedContrast = ['.app-dialog__button'];
 const MEDICAL = {
   alergicRs: 'Penicilina',
   medicalNotes: 'Asma',
@@ -199,7 +196,7 @@ describe('the path of a report without voice', () => {
           const question = dialogs(page).filter({ hasText: 'Datos médicos' });
           await question.waitFor();
           if (digit === 0 && answer === 'Sí') {
-            await expectAccessible(page, { fixedContrast });
+            await expectAccessible(page);
             // A tap outside does not close the question.
             await page
               .locator('.nav-barrier')

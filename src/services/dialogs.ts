@@ -6,6 +6,8 @@
 export interface DialogButtonSpec {
   labelKey: string;
   onPress: (close: () => void) => void;
+  /** The button that goes ahead, drawn to stand out from the one that turns back. */
+  primary?: boolean;
 }
 
 /** A dialog of the common look, by translation keys. */

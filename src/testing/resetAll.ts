@@ -14,6 +14,7 @@ import { locator } from '../locator';
 import { beginStart, setPermisosSolicitados } from '../pages/onboarding/OnboardingPageState';
 import { resetRegisterSelection } from '../pages/register/RegisterPageState';
 import { resetDBProvider } from '../providers/DBProvider';
+import { Announcer } from '../services/announcer';
 import { resetBackButton } from '../services/backButton';
 import { resetWebsocketService } from '../services/WebsocketService';
 import { resetStartup } from '../startup';
@@ -31,6 +32,7 @@ export function resetAll(): void {
   PrefixesBloc.resetForTests();
   resetWebsocketService();
   resetBackButton();
+  Announcer.reset();
   resetHelpers();
   resetConnectivity();
   resetStartup();

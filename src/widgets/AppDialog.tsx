@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { locator } from '../locator';
 import { NavigationService } from '../services/NavigationService';
@@ -9,6 +9,8 @@ export interface DialogButton {
   label: string;
   /** `close` closes this dialog with an optional result; many buttons use `goBack` instead. */
   onPress: (close: (result?: unknown) => void) => void;
+  /** The button that goes ahead, drawn to stand out from the one that turns back. */
+  primary?: boolean;
 }
 
 export interface AppDialogProps {
@@ -29,16 +31,10 @@ const ignore = () => undefined;
 export function AppDialog({ title, message, buttons, children, close = ignore }: AppDialogProps) {
   const titleId = useId();
   const messageId = useId();
-  const ref = useRef<HTMLDivElement>(null);
 
-  // Keyboard focus moves into the dialog, since the page beneath it no longer takes input.
-  useEffect(() => {
-    ref.current?.focus();
-  }, []);
-
+  // The navigator moves focus into the dialog when it opens and back to where it was when it closes.
   return (
     <div
-      ref={ref}
       className="app-dialog"
       role="dialog"
       aria-modal="true"
@@ -63,7 +59,9 @@ export function AppDialog({ title, message, buttons, children, close = ignore }:
             <button
               key={index}
               type="button"
-              className="app-dialog__button"
+              className={
+                button.primary ? 'app-dialog__button app-dialog__button--primary' : 'app-dialog__button'
+              }
               onClick={() => button.onPress(close)}
             >
               {button.label}

@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties } from 'react';
+import { onTextScaleChange } from './textScale';
 import './theme.css';
 
 /** The line height fit-text__inner has in theme.css, as a factor of the font size. */
@@ -53,6 +54,8 @@ export function FitText({ text, className, style, maxLines = 1, minFontSize = 8 
   }, [maxLines, minFontSize]);
 
   useLayoutEffect(fit, [fit, text, className]);
+  // A new text size changes the size the text starts from, not the box.
+  useLayoutEffect(() => onTextScaleChange(fit), [fit]);
 
   useLayoutEffect(() => {
     const box = boxRef.current;

@@ -182,3 +182,71 @@ describe('NavigatorView', () => {
     root = createRoot(container);
   });
 });
+
+describe('focus and the Escape key', () => {
+  /** A screen whose title is drawn only once its data has come, as a screen whose code is still loading. */
+  function LatePage() {
+    const [ready, setReady] = useState(false);
+    useEffect(() => {
+      const timer = setTimeout(() => setReady(true), 500);
+      return () => clearTimeout(timer);
+    }, []);
+    return ready ? <h1>late</h1> : null;
+  }
+
+  const withTitle =
+    (title: string) =>
+    ({ argument }: RouteProps) => (
+      <>
+        <h1>{title}</h1>
+        <button type="button" className="opener">
+          {argument ?? 'open'}
+        </button>
+      </>
+    );
+
+  function mount(table: RouteTable) {
+    act(() => root.unmount());
+    root = createRoot(container);
+    act(() => {
+      root.render(<NavigatorView navigatorKey={service.navigatorKey} routes={table} initialRoute="home" />);
+    });
+  }
+
+  const escape = () =>
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+
+  it('a new screen focuses its title; back on a screen, its control left; a dialog takes it and gives it back', () => {
+    mount({ home: withTitle('home'), settings: withTitle('settings') });
+    const opener = page('home')?.querySelector<HTMLButtonElement>('.opener');
+    act(() => opener?.focus());
+
+    act(() => void service.navigateTo('settings'));
+    expect(document.activeElement).toBe(page('settings')?.querySelector('h1'));
+    act(() => void service.goBack());
+    expect(document.activeElement).toBe(opener);
+
+    act(() => void showAppDialog({ title: 'Aviso', buttons: [], dismissible: true }));
+    expect(document.activeElement).toBe(barriers()[0]?.querySelector('[role="dialog"]'));
+    escape();
+    expect(barriers()).toHaveLength(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('Escape leaves a dialog that a tap outside does not close', () => {
+    act(() => void showAppDialog({ title: 'Pregunta', buttons: [], dismissible: false }));
+    escape();
+    expect(barriers()).toHaveLength(1);
+    expect(document.activeElement).toBe(barriers()[0]?.querySelector('[role="dialog"]'));
+  });
+
+  it('a screen drawn late takes focus once its title is there', async () => {
+    mount({ home: withTitle('home'), late: LatePage });
+    act(() => void service.navigateTo('late'));
+    expect(page('late')?.querySelector('h1')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(document.activeElement).toBe(page('late')?.querySelector('h1'));
+  });
+});

@@ -1,4 +1,4 @@
-import { MapPin, MapPinOff } from 'lucide-react';
+import { MapPin, MapPinCheck, MapPinOff, MapPinSearch } from 'lucide-react';
 import type { PositionIndicator } from '../utils/positionIndicator';
 import { Translations } from '../translations';
 import { AppBarButton } from './AppBar';
@@ -19,6 +19,14 @@ const LABELS = {
   redAccent: 'etiquetaPosicionDesactivada',
 } as const;
 
+// Each state has its own shape, so that none is told from another by its colour alone.
+const ICONS = {
+  none: MapPin,
+  yellow: MapPinSearch,
+  green: MapPinCheck,
+  redAccent: MapPinOff,
+} as const;
+
 export interface PositionButtonProps {
   indicator: PositionIndicator;
   onPress: () => void;
@@ -32,8 +40,9 @@ export function PositionButton({ indicator, onPress, ...rest }: PositionButtonPr
     <AppBarButton
       {...rest}
       label={Translations.of().text(LABELS[positionColor ?? 'none'])}
-      icon={positionIcon === 'locationOff' ? MapPinOff : MapPin}
-      iconProps={{ 'data-icon': positionIcon }}
+      icon={positionIcon === 'locationOff' ? MapPinOff : ICONS[positionColor ?? 'none']}
+      iconProps={{ 'data-icon': positionIcon, 'data-shape': positionColor ?? 'none' }}
+      badge
       data-state={positionColor ?? 'none'}
       style={positionColor ? { color: COLORS[positionColor] } : undefined}
       onClick={onPress}

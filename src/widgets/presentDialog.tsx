@@ -23,6 +23,7 @@ export function presentDialog(dialog: DialogSpec): Promise<unknown> {
     buttons: dialog.buttons.map((button) => ({
       label: texts.text(button.labelKey),
       onPress: (close) => button.onPress(() => close()),
+      ...(button.primary ? { primary: true } : {}),
     })),
     dismissible: dialog.dismissible,
   });

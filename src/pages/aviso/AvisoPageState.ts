@@ -135,7 +135,11 @@ export abstract class AvisoPageState extends BasePageState<AvisoSnapshot> {
       titleKey: 'tituloAdvertenciaEnvio',
       message: this.textoConfirmacion(code),
       buttons: [
-        { labelKey: 'btn_aceptar', onPress: (close) => void this.alertPersonalData(code, close) },
+        {
+          labelKey: 'btn_aceptar',
+          onPress: (close) => void this.alertPersonalData(code, close),
+          primary: true,
+        },
         { labelKey: 'btn_cancelar', onPress: (close) => close() },
       ],
       dismissible: true,

@@ -46,6 +46,11 @@ export function AvisosPage(_props: RouteProps) {
         </p>
       ) : view.notices === undefined ? (
         <div className={styles.spinner} role="progressbar" aria-label={t.text('etiquetaCargando')} />
+      ) : view.notices.length === 0 ? (
+        // An empty screen would leave a person wondering whether anything loaded.
+        <p className={styles.empty} data-testid="avisos-empty">
+          {t.text('avisos_vacio')}
+        </p>
       ) : (
         <ul className={styles.list}>
           {view.notices.map((notice, index) => (

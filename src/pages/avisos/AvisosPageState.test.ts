@@ -121,6 +121,47 @@ describe('the notices screen', () => {
     expect(world.stack()).toEqual(['home', 'settings', 'avisos']);
   });
 
+  it.each<[string, (world: Awaited<ReturnType<typeof openScreen>>['world']) => void]>([
+    [
+      'the application comes back to the foreground',
+      (world) => {
+        world.platform.lifecycle.set('paused');
+        world.platform.lifecycle.set('resumed');
+      },
+    ],
+    [
+      'the network returns',
+      (world) => {
+        world.platform.connectivity.set('none');
+        world.platform.connectivity.set('wifi');
+      },
+    ],
+    [
+      'a notice arrives while the application is in front',
+      (world) =>
+        world.platform.push.receiveInForeground({
+          notification: { title: 'Aviso', body: 'Nuevo' },
+          data: {},
+        }),
+    ],
+  ])('while shown, the list is downloaded again when %s', async (_case, event) => {
+    const { world, screen } = await openScreen({ online: false });
+    expect(screen.getSnapshot().notices).toBeUndefined();
+    world.platform.connectivity.set('wifi');
+    await flush();
+    world.platform.fakeHttp.respond(() => textReply(200, JSON.stringify(THREE.slice(0, 1))));
+    event(world);
+    await flush();
+    expect(screen.getSnapshot().notices?.map((n) => n.title)).toEqual(['Corte de agua']);
+
+    // Once the screen has gone, nothing downloads for it.
+    const before = world.platform.fakeHttp.requests.length;
+    screen.dispose();
+    event(world);
+    await flush();
+    expect(world.platform.fakeHttp.requests).toHaveLength(before);
+  });
+
   it('a tap opens an http or https notice outside the application; any other address opens nothing', async () => {
     const { world, screen } = await openScreen();
     for (const notice of screen.getSnapshot().notices ?? []) screen.abrirNoticia(notice);

@@ -52,6 +52,8 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
     if (this._subscriptions.length > 0) return;
     this._backButton.addInterceptor(this.myInterceptor);
     // The streams keep no last value: listen before the loads are asked for.
+    const { lifecycle, connectivity, push } = getPlatform();
+    const reload = () => void this._bloc.cargarNoticias();
     this._subscriptions.push(
       this._bloc.noticiasStream.listen((notices) => this._set({ notices, failure: undefined })),
       this._bloc.noticiasFalloStream.listen((failure) => this._set({ failure })),
@@ -59,9 +61,18 @@ export class AvisosPageState extends BasePageState<AvisosSnapshot> {
         this._set({ pushFailed: subscription === 'failed' }),
       ),
       this._bloc.notificacionesStream.listen((push) => this._set({ push })),
+      // A screen left open shows what is published meanwhile: the list is asked for again when the
+      // application is in front again, when the network returns, and when a notice arrives in front.
+      lifecycle.onChange((state) => {
+        if (state === 'resumed') reload();
+      }),
+      connectivity.onChange((kind) => {
+        if (kind !== 'none') reload();
+      }),
+      push.onMessage(reload),
     );
     this._set({ pushFailed: this._bloc.suscripcion === 'failed' });
-    void this._bloc.cargarNoticias();
+    reload();
     this._bloc
       .cargarNotificaciones()
       .catch((error: unknown) => log('ERROR CARGANDO NOTIFICACIONES: ', errorText(error)));

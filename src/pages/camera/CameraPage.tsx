@@ -94,6 +94,7 @@ export function CameraPage(_props: RouteProps) {
     <div className={styles.page}>
       <AppBar
         title="Adjuntar desde cámara"
+        titleLang="es"
         leading={
           <AppBarButton
             label={t.text('camara_volver')}
@@ -104,116 +105,133 @@ export function CameraPage(_props: RouteProps) {
         }
       />
 
-      <div
-        className={isRecording ? `${styles.preview} ${styles.recording}` : styles.preview}
-        data-testid="camera-preview-area"
-        data-recording={isRecording}
-      >
-        {isInitialized ? (
-          <Preview view={view} label={t.text('camara_vista')} />
-        ) : (
-          <p className={styles.selectCamera}>Seleccione la cámara</p>
-        )}
-      </div>
-
-      <div className={styles.captureRow}>
-        <CaptureButton
-          label={t.text('camara_foto')}
-          icon={Camera}
-          enabled={idle}
-          testId="camera-photo"
-          onPress={() => state.onTakePictureButtonPressed()}
-        />
-        <CaptureButton
-          label={t.text('camara_video')}
-          icon={Video}
-          enabled={idle}
-          testId="camera-video"
-          onPress={() => state.onVideoRecordButtonPressed()}
-        />
-        {isRecordingPaused ? (
-          <CaptureButton
-            label={t.text('camara_reanudar')}
-            icon={Play}
-            enabled={recording}
-            testId="camera-resume"
-            onPress={() => state.onResumeButtonPressed()}
-          />
-        ) : (
-          <CaptureButton
-            label={t.text('camara_pausa')}
-            icon={Pause}
-            enabled={recording}
-            testId="camera-pause"
-            onPress={() => state.onPauseButtonPressed()}
-          />
-        )}
-        <CaptureButton
-          label={t.text('camara_parar')}
-          icon={Square}
-          enabled={recording}
-          className={styles.stop}
-          testId="camera-stop"
-          onPress={() => state.onStopButtonPressed()}
-        />
-      </div>
-
-      <div className={styles.soundRow}>
-        <label htmlFor={switchId}>Habilitar Sonido:</label>
-        <input
-          id={switchId}
-          type="checkbox"
-          role="switch"
-          className={styles.switch}
-          checked={view.enableAudio}
-          disabled={isRecording}
-          data-testid="camera-sound"
-          onChange={(event) => void state.onAudioChanged(event.target.checked).catch(ignore)}
-        />
-      </div>
-
-      <div className={styles.choiceRow}>
-        {view.cameras.length === 0 ? (
-          <p>No camera found</p>
-        ) : (
-          <div className={styles.choices} role="radiogroup" aria-label={t.text('camara_eleccion')}>
-            {view.cameras.map((camera) => (
-              <label
-                key={camera.id}
-                className={isRecording ? `${styles.choice} ${styles.disabled}` : styles.choice}
-              >
-                <input
-                  type="radio"
-                  name={groupName}
-                  value={camera.id}
-                  checked={camera.id === chosen}
-                  disabled={isRecording}
-                  aria-label={lensLabel(camera, text)}
-                  data-testid={`camera-choice-${camera.lensDirection}`}
-                  onChange={() => void state.onNewCameraSelected(camera).catch(ignore)}
-                />
-                <img className={styles.lensIcon} src={assetUrl(LENS[camera.lensDirection].picture)} alt="" />
-              </label>
-            ))}
-          </div>
-        )}
-        <div className={styles.thumbnail} data-testid="camera-thumbnail">
-          {view.videoUrl !== undefined ? (
-            <div className={styles.videoFrame}>
-              <video
-                src={view.videoUrl}
-                aria-label={t.text('camara_miniatura')}
-                loop
-                autoPlay
-                muted
-                playsInline
-              />
-            </div>
-          ) : view.imageUrl !== undefined ? (
-            <img src={view.imageUrl} alt={t.text('camara_miniatura')} />
-          ) : null}
+      <main className={styles.main}>
+        <div
+          className={isRecording ? `${styles.preview} ${styles.recording}` : styles.preview}
+          data-testid="camera-preview-area"
+          data-recording={isRecording}
+        >
+          {isInitialized ? (
+            <Preview view={view} label={t.text('camara_vista')} />
+          ) : (
+            <p className={styles.selectCamera} lang="es">
+              Seleccione la cámara
+            </p>
+          )}
+          {isRecording && (
+            // The red border alone does not tell a person who cannot see red that a video is recorded.
+            <span className={styles.recordingBadge} data-testid="camera-recording">
+              <span className={styles.recordingDot} aria-hidden="true" />
+              {t.text('camara_grabando')}
+            </span>
+          )}
         </div>
-      </div>
+
+        <div className={styles.captureRow}>
+          <CaptureButton
+            label={t.text('camara_foto')}
+            icon={Camera}
+            enabled={idle}
+            testId="camera-photo"
+            onPress={() => state.onTakePictureButtonPressed()}
+          />
+          <CaptureButton
+            label={t.text('camara_video')}
+            icon={Video}
+            enabled={idle}
+            testId="camera-video"
+            onPress={() => state.onVideoRecordButtonPressed()}
+          />
+          {isRecordingPaused ? (
+            <CaptureButton
+              label={t.text('camara_reanudar')}
+              icon={Play}
+              enabled={recording}
+              testId="camera-resume"
+              onPress={() => state.onResumeButtonPressed()}
+            />
+          ) : (
+            <CaptureButton
+              label={t.text('camara_pausa')}
+              icon={Pause}
+              enabled={recording}
+              testId="camera-pause"
+              onPress={() => state.onPauseButtonPressed()}
+            />
+          )}
+          <CaptureButton
+            label={t.text('camara_parar')}
+            icon={Square}
+            enabled={recording}
+            className={styles.stop}
+            testId="camera-stop"
+            onPress={() => state.onStopButtonPressed()}
+          />
+        </div>
+
+        <div className={styles.soundRow}>
+          <label htmlFor={switchId} lang="es" className={styles.soundLabel}>
+            Habilitar Sonido:
+          </label>
+          <input
+            id={switchId}
+            type="checkbox"
+            role="switch"
+            className={styles.switch}
+            checked={view.enableAudio}
+            disabled={isRecording}
+            data-testid="camera-sound"
+            onChange={(event) => void state.onAudioChanged(event.target.checked).catch(ignore)}
+          />
+        </div>
+
+        <div className={styles.choiceRow}>
+          {view.cameras.length === 0 ? (
+            <p lang="en">No camera found</p>
+          ) : (
+            <div className={styles.choices} role="radiogroup" aria-label={t.text('camara_eleccion')}>
+              {view.cameras.map((camera) => (
+                <label
+                  key={camera.id}
+                  className={isRecording ? `${styles.choice} ${styles.disabled}` : styles.choice}
+                >
+                  <input
+                    type="radio"
+                    name={groupName}
+                    value={camera.id}
+                    checked={camera.id === chosen}
+                    disabled={isRecording}
+                    aria-label={lensLabel(camera, text)}
+                    data-testid={`camera-choice-${camera.lensDirection}`}
+                    onChange={() => void state.onNewCameraSelected(camera).catch(ignore)}
+                  />
+                  <img
+                    className={styles.lensIcon}
+                    src={assetUrl(LENS[camera.lensDirection].picture)}
+                    alt=""
+                  />
+                </label>
+              ))}
+            </div>
+          )}
+          <div className={styles.thumbnail} data-testid="camera-thumbnail">
+            {view.videoUrl !== undefined ? (
+              <div className={styles.videoFrame}>
+                <video
+                  src={view.videoUrl}
+                  aria-label={t.text('camara_miniatura')}
+                  loop
+                  autoPlay
+                  muted
+                  playsInline
+                />
+              </div>
+            ) : view.imageUrl !== undefined ? (
+              <img src={view.imageUrl} alt={t.text('camara_miniatura')} />
+            ) : null}
+          </div>
+        </div>
+      </main>
     </div>
   );
 }

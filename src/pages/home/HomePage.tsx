@@ -54,7 +54,7 @@ export function HomePage(_props: RouteProps) {
           )}
           <span className={styles.actionTexts}>
             <strong className={styles.actionTitle}>{t.text('etiquetaLLamar')}</strong>
-            <span className={styles.actionHint} aria-live="polite" data-testid="home-call-hint">
+            <span className={styles.actionHint} data-testid="home-call-hint">
               {t.text(
                 view.preparingCall
                   ? 'etiquetaPreparandoLlamada'

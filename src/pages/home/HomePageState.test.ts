@@ -21,6 +21,8 @@ import { GUARD_INTERVAL_MS, HomePageState, POSITION_INTERVAL_MS } from './HomePa
 import type { HomeDialog } from './HomePageState';
 import { resetAll } from '../../testing/resetAll';
 import { isKnownRoute } from '../../services/routeNames';
+import { Announcer } from '../../services/announcer';
+import type { Announcement } from '../../services/announcer';
 
 type CallAnswer = number | 'fail' | 'never';
 
@@ -393,6 +395,21 @@ describe('the voice call', () => {
     expect(platform.launcher.launched).toEqual(['tel:112']);
     expect(home.getSnapshot().preparingCall).toBe(false);
     expect(seen).toEqual([true, false]);
+  });
+
+  it('announces at once, interrupting, that the call is being prepared; a guarded call only dials', async () => {
+    callAnswer = 201;
+    const home = await openScreen();
+    const said: Announcement[] = [];
+    Announcer.instance.announcements.listen((announcement) => said.push(announcement));
+    await call(home);
+    expect(said).toEqual([
+      expect.objectContaining({ message: { key: 'etiquetaPreparandoLlamada' }, urgency: 'assertive' }),
+    ]);
+    // Within the 5 s guard nothing is prepared, so nothing is said; the dialler opens all the same.
+    await call(home);
+    expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112']);
+    expect(said).toHaveLength(1);
   });
 
   const medicalFragments = ['"alergicRs":"penicilina"', '"bloodType":"A+"', '"medication":"insulina"'];

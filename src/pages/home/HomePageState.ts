@@ -6,6 +6,7 @@ import { CommonReference } from '../../configurations/CommonReference';
 import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
+import { Announcer } from '../../services/announcer';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { NavigationService } from '../../services/NavigationService';
@@ -47,6 +48,8 @@ export interface HomePageOptions {
   showDialog: HomeDialogPresenter;
   /** The voice-call notice to the centre; by default the process's. */
   voiceCall?: VoiceCallService;
+  /** Says what changed without a tap; the application's when left out. */
+  announcer?: Announcer;
 }
 
 export class HomePageState extends BasePageState<HomeSnapshot> {
@@ -55,6 +58,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
 
   private readonly _showDialog: HomeDialogPresenter;
   private readonly _voiceCall: VoiceCallService;
+  private readonly _announcer: Announcer;
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
   private _guardTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
@@ -63,6 +67,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
     super({ ...initialIndicator, preparingCall: false });
     this._showDialog = options.showDialog;
     this._voiceCall = options.voiceCall ?? new VoiceCallService();
+    this._announcer = options.announcer ?? Announcer.instance;
   }
 
   // ---- what the view reads ----
@@ -154,6 +159,8 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
     this._preparing += change;
     if (this._disposed) return;
     this._update({ ...this.getSnapshot(), preparingCall: this._preparing > 0 });
+    // Up to seconds pass before the dialler opens: a caller who does not see the screen must know why.
+    if (change === 1) this._announcer.announce({ key: 'etiquetaPreparandoLlamada' }, 'assertive');
   }
 
   private _cancelPositionTimer(): void {

@@ -125,7 +125,7 @@ export abstract class ProfileFormState<R, S> extends BasePageState<S> {
             labelKey: 'botonNoCanCancelForm',
             onPress: (close) => (this._bothButtonsLeave ? this._leave() : close()),
           },
-          { labelKey: 'botonCanCancelForm', onPress: () => this._leave() },
+          { labelKey: 'botonCanCancelForm', onPress: () => this._leave(), primary: true },
         ],
         dismissible: true,
       }),

@@ -1,4 +1,4 @@
-import { Check, LoaderCircle, X } from 'lucide-react';
+import { Check, ChevronDown, CircleAlert, LoaderCircle, X } from 'lucide-react';
 import type { RouteProps } from '../../widgets/NavigatorView';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { useScreenState, useStateClass } from '../../widgets/hooks';
@@ -12,6 +12,7 @@ export function RegisterPage(_props: RouteProps) {
   const state = useScreenState(() => new RegisterPageState({ showDialog: presentDialog }));
   const view = useStateClass(state);
   const t = Translations.of();
+  const selectedLabel = view.items?.find((item) => item.value === view.selectedValue)?.label;
 
   return (
     <div className={styles.page}>
@@ -48,33 +49,42 @@ export function RegisterPage(_props: RouteProps) {
           </div>
         ) : (
           <>
-            {view.smsMode ? (
-              <select
-                className={styles.select}
-                data-testid="register-prefix"
-                aria-label={t.text('etiquetaPais')}
-                aria-describedby="register-instruction"
-                disabled
-                value=""
-              >
-                <option value="">{view.disabledHintLabel}</option>
-              </select>
-            ) : (
-              <select
-                className={styles.select}
-                data-testid="register-prefix"
-                aria-label={t.text('etiquetaPais')}
-                aria-describedby="register-instruction"
-                value={view.selectedValue}
-                onChange={(event) => state.cambiarPrefijo(event.target.value)}
-              >
-                {view.items.map((item) => (
-                  <option key={item.value} value={item.value}>
-                    {item.label}
-                  </option>
-                ))}
-              </select>
-            )}
+            {/* The country's name wraps in a box drawn over by the real drop-down, which stays
+                unseen but takes the taps and keeps its role and value: a select cannot wrap its text,
+                and a long name at a large text size would be cut. */}
+            <div className={styles.selectBox}>
+              <span className={`${styles.select} ${styles.selectShown}`} aria-hidden="true">
+                <span>{view.smsMode ? view.disabledHintLabel : (selectedLabel ?? '')}</span>
+                <ChevronDown className={styles.selectArrow} />
+              </span>
+              {view.smsMode ? (
+                <select
+                  className={styles.selectOverlay}
+                  data-testid="register-prefix"
+                  aria-label={t.text('etiquetaPais')}
+                  aria-describedby="register-instruction"
+                  disabled
+                  value=""
+                >
+                  <option value="">{view.disabledHintLabel}</option>
+                </select>
+              ) : (
+                <select
+                  className={styles.selectOverlay}
+                  data-testid="register-prefix"
+                  aria-label={t.text('etiquetaPais')}
+                  aria-describedby="register-instruction"
+                  value={view.selectedValue}
+                  onChange={(event) => state.cambiarPrefijo(event.target.value)}
+                >
+                  {view.items.map((item) => (
+                    <option key={item.value} value={item.value}>
+                      {item.label}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </div>
             <div className={styles.numberRow}>
               <input
                 className={`${styles.field} ${styles.prefixField}`}
@@ -111,8 +121,16 @@ export function RegisterPage(_props: RouteProps) {
               autoComplete="one-time-code"
               maxLength={SMS_CODE_MAX_LENGTH}
               value={view.smsCode}
+              aria-invalid={view.smsError !== undefined}
+              aria-describedby={view.smsError !== undefined ? 'register-sms-error' : undefined}
               onChange={(event) => state.setSmsCode(event.target.value)}
             />
+            {view.smsError !== undefined && (
+              <p className={styles.error} id="register-sms-error" data-testid="register-sms-error">
+                <CircleAlert className={styles.errorIcon} aria-hidden="true" />
+                {t.text(view.smsError)}
+              </p>
+            )}
           </div>
         )}
       </main>

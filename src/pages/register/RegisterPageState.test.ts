@@ -18,6 +18,8 @@ import { RegisterPageState } from './RegisterPageState';
 import type { RegisterDialog } from './RegisterPageState';
 import { resetAll } from '../../testing/resetAll';
 import { isKnownRoute } from '../../services/routeNames';
+import { Announcer } from '../../services/announcer';
+import type { Announcement } from '../../services/announcer';
 
 type Reply = Record<string, unknown> | 'fail' | 'garbage';
 
@@ -456,6 +458,45 @@ describe('the SMS code', () => {
     await vi.waitFor(() => expect(topDialog()?.dialog.titleKey).toBe('tituloRegistroExitoso'));
     expect((await bodies('api/user/confirm_register')).map((b) => b.receivedSMS)).toEqual(['11111', '22222']);
   });
+
+  it('the change to code entry is announced politely, once', async () => {
+    await setUp();
+    const said: Announcement[] = [];
+    Announcer.instance.announcements.listen((announcement) => said.push(announcement));
+    const state = await inSmsMode();
+    await vi.waitFor(() => expect(said).toHaveLength(1));
+    expect(said[0]).toMatchObject({ message: { key: 'registroTextoCodSms' }, urgency: 'polite' });
+    // A registration accepted at once has no code to ask for.
+    expect(state.getSnapshot().smsError).toBeUndefined();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a wrong code', { status: 'OK', value: 1 }, 'registroCodigoIncorrecto'],
+    ['a refusal', { status: 'KO' }, 'registroCodigoIncorrecto'],
+    ['no answer', 'fail', 'registroSinRespuesta'],
+  ])(
+    '%s says why beside the field and announces it at once, until the code is changed',
+    async (_case, reply, key) => {
+      await setUp();
+      const state = await inSmsMode();
+      const said: Announcement[] = [];
+      Announcer.instance.announcements.listen((announcement) => said.push(announcement));
+      replies['api/user/confirm_register'] = reply;
+      state.setSmsCode('11111');
+      await state.enviar();
+      expect(state.getSnapshot().smsError).toBe(key);
+      await vi.waitFor(() =>
+        expect(said).toEqual([expect.objectContaining({ message: { key }, urgency: 'assertive' })]),
+      );
+
+      state.setSmsCode('2222');
+      expect(state.getSnapshot().smsError).toBeUndefined();
+      // The same fault again is said again: a person who sent twice hears it twice.
+      await state.enviar();
+      await vi.waitFor(() => expect(said).toHaveLength(2));
+      expect(said[1]?.id).toBeGreaterThan(said[0]?.id ?? Infinity);
+    },
+  );
 
   it('offline, the code is not sent and the no-connection dialog shows', async () => {
     await setUp();

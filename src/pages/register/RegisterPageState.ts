@@ -10,6 +10,7 @@ import type { PrefixesModel } from '../../models/PrefixesModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import { PrefixesProvider } from '../../providers/PrefixesProvider';
+import { Announcer } from '../../services/announcer';
 import { LoginService } from '../../services/LoginService';
 import { NavigationService } from '../../services/NavigationService';
 import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
@@ -37,7 +38,15 @@ export interface RegisterSnapshot {
   sending: boolean;
   /** What the disabled drop-down shows in SMS-code mode: the label of the prefix last sent, or "". */
   disabledHintLabel: string;
+  /**
+   * Why the last code sent was not accepted (a translation key), shown beside the code field until the
+   * code is changed or sent again; none while there is nothing to say.
+   */
+  smsError: SmsError | undefined;
 }
+
+/** The centre refused the code; no answer came. */
+export type SmsError = 'registroCodigoIncorrecto' | 'registroSinRespuesta';
 
 /** The most a typed SMS code may hold. */
 export const SMS_CODE_MAX_LENGTH = 5;
@@ -97,12 +106,15 @@ export interface RegisterPageOptions {
   translationsContext?: unknown;
   /** The country chosen before; shared by every registration screen when left out. */
   selection?: RegisterSelection;
+  /** Says what changed without a tap; the application's when left out. */
+  announcer?: Announcer;
 }
 
 export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   private readonly _showDialog: RegisterDialogPresenter;
   private readonly _translationsContext: unknown;
   private readonly _selection: RegisterSelection;
+  private readonly _announcer: Announcer;
   private readonly _subscriptions: Array<() => void> = [];
   private _disposed = false;
 
@@ -112,11 +124,13 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   private _smsMode = false;
   private _legalAccepted = false;
   private _items: readonly PrefixMenuEntry[] | undefined;
+  private _smsError: SmsError | undefined;
 
   constructor(options: RegisterPageOptions) {
     super(undefined);
     this._showDialog = options.showDialog;
     this._selection = options.selection ?? RegisterSelection.shared;
+    this._announcer = options.announcer ?? Announcer.instance;
     this._translationsContext = options.translationsContext;
     this._setSnapshot(this._buildSnapshot());
   }
@@ -177,6 +191,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
 
   setSmsCode(text: string): void {
     this._smsCode = text.slice(0, SMS_CODE_MAX_LENGTH);
+    this._smsError = undefined;
     this._changed();
   }
 
@@ -305,13 +320,16 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
       await this._store(register);
       if (!this._disposed) void this.confirmacionRegistro(legalAccepted ? 'home' : 'avisolegal');
     } else if (reply.status === 'OK' && !this._disposed) {
-      // The server has sent a code by SMS.
+      // The server has sent a code by SMS: the field for it appears below, which a person who does not
+      // see the screen learns only by being told.
       this._smsMode = true;
       this._changed();
+      this._announcer.announce({ key: 'registroTextoCodSms' });
     }
   }
 
   private async _confirmar(register: RegisterModel): Promise<void> {
+    this._setSmsError(undefined);
     if (!(await checkInternet())) {
       void this.alertNoInternet();
       return;
@@ -321,12 +339,24 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
       reply = await new LoginService().confirmRegister(register);
     } catch (error) {
       log('ERROR CONFIRMACION REGISTRO: ', errorText(error));
+      this._setSmsError('registroSinRespuesta');
       return;
     }
-    if (!accepted(reply)) return;
+    if (!accepted(reply)) {
+      // The code can be corrected and sent again; the person has to know that it must be.
+      this._setSmsError('registroCodigoIncorrecto');
+      return;
+    }
     await this._store(register);
     this._restore(reply);
     if (!this._disposed) void this.confirmacionRegistro('avisolegal');
+  }
+
+  private _setSmsError(error: SmsError | undefined): void {
+    if (this._disposed) return;
+    this._smsError = error;
+    this._changed();
+    if (error !== undefined) this._announcer.announce({ key: error }, 'assertive');
   }
 
   // The registration is awaited: the accepted dialog leads to a screen that needs the stored row, and a
@@ -424,6 +454,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
       selectedValue:
         this._selection.valueSelected ?? (this._translationsLanguageOr('en') === 'es' ? '+34ES' : '+1US'),
       disabledHintLabel: this._smsMode ? this._disabledHintLabel() : '',
+      smsError: this._smsError,
       sending: this._sending,
     };
   }

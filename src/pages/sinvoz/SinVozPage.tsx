@@ -27,8 +27,18 @@ function Tile({ tile, onPress }: { tile: TileView; onPress: () => void }) {
         <img className={styles.image} src={assetUrl(tile.image)} alt="" />
         <FitText text={t.text(tile.labelKey)} className={styles.label} />
       </span>
-      <span className={styles.strip} style={{ background: tile.stripColor }}>
-        {StripIcon && <StripIcon className={styles.stripIcon} data-icon={tile.stripIcon} aria-hidden />}
+      {/* An idle tile's strip is drawn as part of its white panel: in the screen's grey it read as a gap
+          between two tiles. */}
+      <span
+        className={styles.strip}
+        style={{ background: tile.active ? tile.stripColor : tile.panelColor }}
+        data-testid={`sinvoz-strip-${tile.letter}`}
+      >
+        {StripIcon && (
+          <span className={styles.stateBadge}>
+            <StripIcon className={styles.stripIcon} data-icon={tile.stripIcon} aria-hidden />
+          </span>
+        )}
         {status && <span className={styles.hidden}>{t.text(status)}</span>}
       </span>
     </button>
