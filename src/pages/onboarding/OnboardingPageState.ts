@@ -11,7 +11,7 @@ import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
 import { NavigationService, routeNamed } from '../../services/NavigationService';
 import { withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
-import { log } from '../../utils/log';
+import { errorText, log } from '../../utils/log';
 
 /** What the onboarding screens remember for the whole process. */
 export class OnboardingProcess {
@@ -118,7 +118,7 @@ export class PendingWork {
   private readonly _pending = new Set<Promise<void>>();
 
   start(work: Promise<void>): Promise<void> {
-    const tracked = work.catch((error: unknown) => log('ERROR: ', error));
+    const tracked = work.catch((error: unknown) => log('ERROR: ', errorText(error)));
     this._pending.add(tracked);
     void tracked.finally(() => this._pending.delete(tracked));
     return tracked;
