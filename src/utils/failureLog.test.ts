@@ -121,7 +121,7 @@ describe('failures written to the log', () => {
     ],
     ['a log line naming no failure', 'try { a(); } catch (error) { log("No se ha podido"); }', 0],
     ['a log call outside any failure handler', 'const error = 1; log(error);', 0],
-  ])('finds %s', (_name, source, count) => {
+  ])('%s: %i line(s) found', (_name, source, count) => {
     expect(unsanitizedFailureLogs('fixture.ts', source)).toHaveLength(count);
   });
 
