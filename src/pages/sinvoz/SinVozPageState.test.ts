@@ -325,6 +325,23 @@ describe('the incident poll', () => {
 });
 
 describe('the lifecycle', () => {
+  it('both polls run once a second from the start of the screen', async () => {
+    const store = failingStore({});
+    await openScreen({ store });
+    const count = (name: keyof SinVozStore) => store.calls.filter((c) => c === name).length;
+    const counts = () => [count('getChatNotRead'), count('getIncidents')];
+    const [unread, incidents] = counts() as [number, number];
+    await vi.advanceTimersByTimeAsync(999);
+    await flush();
+    expect(counts()).toEqual([unread, incidents]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(counts()).toEqual([unread + 1, incidents + 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(counts()).toEqual([unread + 2, incidents + 2]);
+  });
+
   it('dispose stops both polls and the position timer', async () => {
     const store = failingStore({});
     const screen = await openScreen({ store });
