@@ -8,8 +8,11 @@
 //
 // Every figure is a median of cold loads: a fresh browser context each time (empty cache), the registered
 // user's store put in place before the app's page opens. Rounds of the pages are interleaved, so that a
-// burst of load on the machine hits them alike. Times are taken in the page at the animation frame in which
-// the element is first there, from the navigation's start.
+// burst of load on the machine hits them alike. Times are taken from the navigation's start by a recorder
+// that every page gets the same way before its own scripts (see `recorder`): the paint of the element that
+// counts (the splash logo, the empty page's text) is the render time of its largest-contentful-paint entry,
+// and the home screen is usable when a mutation of the document first shows its call button enabled.
+// Nothing of the driver's runs in the page during a load.
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +40,7 @@ const TARGET_SPLASH_RATIO = 1.2;
 const TARGET_HOME_RATIO = 2.5;
 const TARGET_HOME_GZIP_KB = 100;
 
-/** The splash screen is drawn: its logo is laid out (index.html draws it before any script runs). */
+/** The splash screen is drawn: its logo is painted (index.html draws it before any script runs). */
 const SPLASH_DRAWN = '#root .launch-logo';
 /** The home screen is usable: its call button is on the shown page and enabled. */
 const HOME_USABLE = '.nav-page:not([hidden]) [data-testid="home-call"]:not([disabled])';
@@ -132,41 +135,74 @@ export function storeFiles(files: Array<[string, number[]]>): Promise<void> {
 }
 
 interface Marks {
+  /** When the page's first frame was painted, and its first content (the paint entries). */
+  firstPaint?: number;
+  firstContentfulPaint?: number;
+  /** The render time of the first largest-contentful-paint entry of the element that counts. */
   drawnAt?: number;
+  /** When the call button was first there and enabled (a mutation of the document), when one is watched. */
   usableAt?: number;
   /** The scripts fully downloaded when the page became usable. */
   scripts?: string[];
 }
 
+/** The console line the recorder writes once every mark is in; the driver reads nothing before it. */
+const DONE = 'alvendra-bench: marks taken';
+
 /**
- * Runs in the page before any of its own code: at every animation frame, notes when `drawn` is first laid
- * out and, when `usable` is given, when it is first there, with the scripts downloaded by then.
+ * The recorder, run in the page before any of the page's own scripts and the same way on every page: a
+ * PerformanceObserver notes the paint entries and the first largest-contentful-paint entry of `drawn`
+ * (its element, or the picture it drew), and, when `usable` is given, a MutationObserver notes when that
+ * element is first there, with the scripts downloaded by then. Nothing polls: no animation-frame loop, no
+ * layout forced, and the driver waits for the console line written when the marks are in, so that no
+ * script of the driver's is parsed or run in the page during the load. Written as plain text so that the
+ * page runs exactly this, not a bundler's rendering of it.
  */
-function recordMarks({ drawn, usable }: { drawn: string; usable: string | null }): void {
-  const marks: Marks = {};
-  (window as unknown as { __marks: Marks }).__marks = marks;
-  const laidOut = (selector: string) => {
-    const element = document.querySelector(selector);
-    return !!element && element.getBoundingClientRect().width > 0;
+function recorder(drawn: string, usable: string | null): string {
+  return `(() => {
+  const drawn = ${JSON.stringify(drawn)};
+  const usable = ${JSON.stringify(usable)};
+  const marks = {};
+  window.__benchMarks = marks;
+  const done = () => {
+    if (marks.drawnAt === undefined || (usable && marks.usableAt === undefined)) return;
+    console.debug(${JSON.stringify(DONE)});
   };
-  const tick = () => {
-    const now = performance.now();
-    if (marks.drawnAt === undefined && laidOut(drawn)) marks.drawnAt = now;
-    if (usable && marks.usableAt === undefined && laidOut(usable)) {
-      marks.usableAt = now;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (marks.drawnAt !== undefined) break;
+      // An element gone from the document by now is named by its picture's address alone.
+      const element = entry.element;
+      if ((element && element.matches(drawn)) || (!element && entry.url)) marks.drawnAt = entry.startTime;
+    }
+    done();
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-paint') marks.firstPaint = entry.startTime;
+      else if (entry.name === 'first-contentful-paint') marks.firstContentfulPaint = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  if (usable) {
+    const watcher = new MutationObserver(() => {
+      if (marks.usableAt !== undefined || !document.querySelector(usable)) return;
+      marks.usableAt = performance.now();
       marks.scripts = performance
         .getEntriesByType('resource')
         .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
         .map((entry) => new URL(entry.name).pathname.slice(1));
-    }
-    if (marks.drawnAt === undefined || (usable && marks.usableAt === undefined)) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
+      watcher.disconnect();
+      done();
+    });
+    watcher.observe(document, { subtree: true, childList: true, attributes: true });
+  }
+})();`;
 }
 
 interface Load {
   drawnMs: number;
   usableMs?: number;
+  firstContentfulPaintMs?: number;
   scripts?: string[];
 }
 
@@ -203,31 +239,29 @@ async function coldLoad(
       // no reference page pays.
       await page.unroute(blank);
     }
-    // tsx keeps function names with a helper of its own, which the page has to have too.
-    await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
-    await context.addInitScript(recordMarks, marks);
+    await context.addInitScript({ content: recorder(marks.drawn, marks.usable) });
     await slowDown(context, page);
+    const marked = page.waitForEvent('console', {
+      predicate: (line) => line.text() === DONE,
+      timeout: 60_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page
-      .waitForFunction(
-        (usable) => {
-          const seen = (window as unknown as { __marks?: Marks }).__marks;
-          return usable ? seen?.usableAt !== undefined : seen?.drawnAt !== undefined;
-        },
-        marks.usable !== null,
-        { polling: 50, timeout: 60_000 },
-      )
-      .catch(async (error: unknown) => {
-        // Where the start went instead: the pages of the stack, the shown one last.
-        const pages = await page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('.nav-page')].map(
-            (slot) => `${slot.dataset.route ?? '?'}${slot.hidden ? '' : ' (shown)'}`,
-          ),
-        );
-        throw new Error(`${String(error)}; pages: ${pages.join(', ') || 'none'}`);
-      });
-    const result = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-    return { drawnMs: result.drawnAt!, usableMs: result.usableAt, scripts: result.scripts };
+    await marked.catch(async (error: unknown) => {
+      // Where the start went instead: the pages of the stack, the shown one last.
+      const pages = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.nav-page')].map(
+          (slot) => `${slot.dataset.route ?? '?'}${slot.hidden ? '' : ' (shown)'}`,
+        ),
+      );
+      throw new Error(`${String(error)}; pages: ${pages.join(', ') || 'none'}`);
+    });
+    const result = await page.evaluate<Marks>('window.__benchMarks');
+    return {
+      drawnMs: result.drawnAt!,
+      usableMs: result.usableAt,
+      firstContentfulPaintMs: result.firstContentfulPaint,
+      scripts: result.scripts,
+    };
   } finally {
     await context.close();
   }
@@ -319,7 +353,8 @@ export async function run(): Promise<string[]> {
     const reactMs = median(reactTimes);
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const lines = [
-      `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page drawn: ${ms(emptyMs)}`,
+      `${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} cold loads each; empty page's text painted: ${ms(emptyMs)}`,
+      '  paints from largest-contentful-paint entries, the home screen from a mutation observer; nothing polls the page',
       // Chromium refuses to throttle a worker ("only supported for pages"): the store's engine runs there at
       // this machine's full speed, where a phone runs it on another core at its own. The same holds for the
       // script compiler's threads, which compile the start's scripts (those with the compile hint) as they
@@ -341,7 +376,7 @@ export async function run(): Promise<string[]> {
       );
       lines.push(
         `app on ${variant.toolkit}${variant.toolkit === built ? ' (as built)' : ' (for comparison)'}:`,
-        `  splash screen drawn: ${ms(splashMs)}, ratio ${splashRatio.toFixed(2)}x ` +
+        `  splash logo painted: ${ms(splashMs)}, ratio ${splashRatio.toFixed(2)}x ` +
           `(target: within ${TARGET_SPLASH_RATIO}x, ${verdict(splashRatio <= TARGET_SPLASH_RATIO)})`,
         `  home screen usable, registered user, centre on loopback: ${ms(homeMs)}, ratio ` +
           `${homeRatio.toFixed(2)}x (target: within ${TARGET_HOME_RATIO}x, ${verdict(homeRatio <= TARGET_HOME_RATIO)})`,

@@ -4,6 +4,7 @@
 // days under a test that sends large messages stays within a fixed amount of memory.
 import type { FaultKind, JsonMap } from './script';
 import type { UserFrame, WireKind } from './wire';
+import { Readable, carriesMedicalData, readableMessage } from './readable';
 import { lettersFromEntities } from './wire';
 
 export interface PartSummary {
@@ -118,6 +119,10 @@ export interface ConversationEntry {
   frameId: unknown;
   acked: boolean | null;
   requestSeq: number | null;
+  /** As the operator reads it: `display` without the attachment marker (the attachment is shown instead). */
+  shown: string;
+  /** A citizen's message that asks to cancel the incident. */
+  cancelRequest: boolean;
 }
 
 export interface PositionEntry {
@@ -143,6 +148,12 @@ export interface IncidentView {
   closedAt: number | null;
   conversation: ConversationEntry[];
   positions: PositionEntry[];
+  /** The type's name ("Police · Traffic accident"), null for a code that is none. */
+  typeName: string | null;
+  /** Whether the reported patient carries medical data; null without a patient record. */
+  medicalData: boolean | null;
+  /** Whether the citizen asked to cancel the incident. */
+  cancelRequested: boolean;
 }
 
 export interface CallView {
@@ -306,8 +317,18 @@ function recordOf(v: unknown): unknown {
   return approxBytes(v) > 2 * LIMITS.viewText ? textOf(v) : v;
 }
 
-interface IncidentRecord extends Omit<IncidentView, 'conversation'> {
-  conversation: Omit<ConversationEntry, 'fileSeq' | 'acked'>[];
+interface IncidentRecord extends Omit<
+  IncidentView,
+  'conversation' | 'typeName' | 'medicalData' | 'cancelRequested'
+> {
+  conversation: Omit<ConversationEntry, 'fileSeq' | 'acked' | 'shown' | 'cancelRequest'>[];
+}
+
+let defaultReadable: Readable | undefined;
+/** One reading of the app's texts for every centre of the process. */
+function sharedReadable(): Readable {
+  defaultReadable ??= new Readable();
+  return defaultReadable;
 }
 
 export class CentreState {
@@ -334,7 +355,10 @@ export class CentreState {
   private seq = 0;
   private fileBytes = 0;
 
-  constructor(private readonly limits: Limits = LIMITS) {
+  constructor(
+    private readonly limits: Limits = LIMITS,
+    private readonly readable: Readable = sharedReadable(),
+  ) {
     this._requests = new BoundedList(limits.requests, limits.requestBytes);
     // A file's contents have their own budget, whose eviction keeps the description.
     this._files = new BoundedList(limits.files, limits.fileMetaBytes, (f) =>
@@ -655,15 +679,23 @@ export class CentreState {
 
   /** Newest first. */
   incidentViews(): IncidentView[] {
-    return [...this.incidents.values()].reverse().map((inc) => ({
-      ...inc,
-      conversation: inc.conversation.map((e) => ({
+    return [...this.incidents.values()].reverse().map((inc) => {
+      const conversation = inc.conversation.map((e) => ({
         ...e,
         fileSeq: this.fileFor(e.nameAttached),
         acked: e.from === 'centre' ? this.isAcked(e.frameId) : null,
-      })),
-      positions: [...inc.positions],
-    }));
+        shown: readableMessage(e.display),
+        cancelRequest: e.from === 'citizen' && this.readable.isCancelRequest(e.display),
+      }));
+      return {
+        ...inc,
+        conversation,
+        positions: [...inc.positions],
+        typeName: this.readable.typeName(inc.tipification),
+        medicalData: inc.reported ? carriesMedicalData(inc.patient) : null,
+        cancelRequested: conversation.some((e) => e.cancelRequest),
+      };
+    });
   }
 
   addCall(c: CallView): void {

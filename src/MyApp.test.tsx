@@ -7,7 +7,7 @@ import { pageNames, routeNames, routes } from './routes';
 import { addInterceptor } from './services/backButton';
 import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
-import { OPEN_NOTICES_DELAY_MS, notificacion } from './startup';
+import { notificacion } from './startup';
 import { captureLog } from './utils/log';
 import { resetAll } from './testing/resetAll';
 import { isKnownRoute } from './services/routeNames';
@@ -79,7 +79,7 @@ describe('MyAppState', () => {
     expect(starts).toBe(started + 1);
     expect((await answer)?.messageId).toBe('launch');
     // Past the delay after which an opening from a push puts "avisos" on top.
-    await vi.advanceTimersByTimeAsync(OPEN_NOTICES_DELAY_MS + 1);
+    await vi.advanceTimersByTimeAsync(501);
     expect(platform.push.initializeCount).toBe(started + 1);
     expect(platform.push.initialMessage).toBeUndefined();
     expect(navigator.routes.map((r) => r.name)).toEqual(['splash']);

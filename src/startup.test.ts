@@ -11,7 +11,6 @@ import { Navigator } from './services/Navigator';
 import { NavigationService } from './services/NavigationService';
 import {
   NOTIFICATION_ICON,
-  OPEN_NOTICES_DELAY_MS,
   cameras,
   logError,
   main,
@@ -320,7 +319,7 @@ describe('pushes and taps', () => {
     await platform.push.receiveInBackground(notice('Aviso', 'texto'));
     await vi.waitFor(() => expect(logged.lines).toContain('m-Aviso'));
     // Past the delay after which a tap or an opening from a push puts "avisos" on top.
-    await vi.advanceTimersByTimeAsync(OPEN_NOTICES_DELAY_MS + 1);
+    await vi.advanceTimersByTimeAsync(501);
     expect(logged.lines).toEqual(['m-Aviso']);
     expect(platform.notifications.shown).toHaveLength(0);
     expect(names(navigator)).toEqual(['home']);

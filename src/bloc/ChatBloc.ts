@@ -1,7 +1,7 @@
 import { ChatModel } from '../models/ChatModel';
 import { DBProvider } from '../providers/DBProvider';
 import { quitarCaracteresEspeciales } from '../utils/cipher';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
 /** The chat rows of every conversation, as one list published after each load. */
@@ -76,7 +76,7 @@ export class ChatBloc {
   }
 
   private _reload(): void {
-    this.cargarChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', error));
+    this.cargarChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', errorText(error)));
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Contact } from '../models/Contact';
 import { DBProvider } from '../providers/DBProvider';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
 /** The emergency contact, and whether the contact form holds unsaved edits. */
@@ -39,7 +39,7 @@ export class EmergencyContactBloc {
   /** Deletes the stored contact, then starts the reload and publishes that nothing is left unsaved. */
   async deleteContacto(): Promise<void> {
     await this._db.eliminarContactoEmergencia();
-    this.cargarContacto().catch((error: unknown) => log('ERROR CARGANDO CONTACTO: ', error));
+    this.cargarContacto().catch((error: unknown) => log('ERROR CARGANDO CONTACTO: ', errorText(error)));
     this._cambiadoController.add(false);
   }
 

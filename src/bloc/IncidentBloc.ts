@@ -1,6 +1,6 @@
 import type { IncidentModel } from '../models/IncidentModel';
 import { DBProvider } from '../providers/DBProvider';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
 /** The stored incidents, as one list published after each load. No screen listens to it. */
@@ -31,7 +31,7 @@ export class IncidentBloc {
   }
 
   private _reload(): void {
-    this.cargarIncidents().catch((error: unknown) => log('ERROR CARGANDO INCIDENTES: ', error));
+    this.cargarIncidents().catch((error: unknown) => log('ERROR CARGANDO INCIDENTES: ', errorText(error)));
   }
 }
 

@@ -1,6 +1,6 @@
 import type { RegisterModel } from '../models/RegisterModel';
 import { DBProvider } from '../providers/DBProvider';
-import { log } from '../utils/log';
+import { errorText, log } from '../utils/log';
 import { BroadcastStream } from './broadcast';
 
 /** The stored registration, as a list published after each load. */
@@ -45,7 +45,7 @@ export class LoginBloc {
   }
 
   private _reload(): void {
-    this.cargarRegister().catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', error));
+    this.cargarRegister().catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', errorText(error)));
   }
 }
 

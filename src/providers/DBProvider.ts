@@ -444,7 +444,7 @@ export class DBProvider {
 
   private _chatChanged(): void {
     for (const listener of DBProvider._chatListeners) {
-      listener().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', error));
+      listener().catch((error: unknown) => log('ERROR RECARGANDO CHAT: ', errorText(error)));
     }
   }
 

@@ -45,10 +45,24 @@ export function errorText(error: unknown, token: string = accessToken()): string
   let text = error instanceof Error ? error.message : String(error);
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   if (cause instanceof Error && cause.message && !text.includes(cause.message)) text += ` (${cause.message})`;
+  return withoutToken(text, token);
+}
+
+function withoutToken(text: string, token: string): string {
   return token ? text.replaceAll(token, '***') : text;
 }
 
-/** Writes a camera failure to the log: its code and, on the next line, its description. */
+/**
+ * Writes a camera failure to the log: its code and, on the next line, its description. Both come from the
+ * device's camera layer, a failure text like any other, so the token is cut out of them too.
+ */
 export function logError(code: string, description: string | undefined): void {
-  log('Error: ', code, '\n', 'Error Message: ', description ?? 'null');
+  const token = accessToken();
+  log(
+    'Error: ',
+    withoutToken(code, token),
+    '\n',
+    'Error Message: ',
+    withoutToken(description ?? 'null', token),
+  );
 }

@@ -11,9 +11,8 @@ import type {
 } from '../../platform';
 import type { NavigationService } from '../../services/NavigationService';
 import { cameras } from '../../services/processState';
-import { logError } from '../../utils/log';
+import { errorText, log, logError } from '../../utils/log';
 import { plattform } from '../../utils/helpers';
-import { log } from '../../utils/log';
 
 /**
  * The name the camera screen is registered under. It is no named route of the application: the chat's
@@ -333,7 +332,7 @@ export class CameraPageState {
     try {
       url = await this._platform.documents.fileUrl(path);
     } catch (error) {
-      log('ERROR REPRODUCIENDO VIDEO: ', error instanceof Error ? error.message : String(error));
+      log('ERROR REPRODUCIENDO VIDEO: ', errorText(error));
       return;
     }
     if (!this._mounted) return;

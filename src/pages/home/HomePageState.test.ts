@@ -17,7 +17,7 @@ import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService } from '../../services/WebsocketService';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { captureLog } from '../../utils/log';
-import { GUARD_INTERVAL_MS, HomePageState, POSITION_INTERVAL_MS } from './HomePageState';
+import { HomePageState } from './HomePageState';
 import type { HomeDialog } from './HomePageState';
 import { resetAll } from '../../testing/resetAll';
 import { isKnownRoute } from '../../services/routeNames';
@@ -159,10 +159,13 @@ describe('the position indicator', () => {
   it('is evaluated again every 60 seconds while location is usable', async () => {
     await openScreen();
     expect(platform.geolocation.lookups).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(59_999);
+    await flush();
+    expect(platform.geolocation.lookups).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await flush();
     expect(platform.geolocation.lookups).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(60_000);
     await flush();
     expect(platform.geolocation.lookups).toHaveLength(3);
   });
@@ -184,7 +187,7 @@ describe('the position indicator', () => {
     expect(navigator.routes).toHaveLength(1);
 
     const reads = platform.permissions.reads.length;
-    await vi.advanceTimersByTimeAsync(3 * POSITION_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
     await flush();
     expect(platform.permissions.reads.length).toBe(reads);
     expect(dialogs()).toEqual([]);
@@ -454,7 +457,7 @@ describe('the voice call', () => {
     const build = vi.spyOn(WebsocketService.instance, 'crearPosicionVoz');
     const home = await openScreen();
     await call(home, 'botonNoCanCancelForm');
-    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(5000);
     await call(home, 'botonCanCancelForm');
     const records = await Promise.all(build.mock.results.map((r) => r.value as Promise<IncidentModel>));
     expect(records.map((r) => [r.tipoMensaje, r.medicalData, r.patient?.bloodType ?? null])).toEqual([
@@ -482,7 +485,10 @@ describe('the voice call', () => {
     expect(callPosts()).toHaveLength(1);
     expect(platform.launcher.launched).toEqual(['tel:112', 'tel:112', 'tel:112']);
 
-    await vi.advanceTimersByTimeAsync(GUARD_INTERVAL_MS);
+    // The guard's timer runs every 5 seconds from the screen's start, whatever the calls.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(home.sentRecently).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(home.sentRecently).toBe(false);
     await call(home);
     expect(callPosts()).toHaveLength(2);
@@ -571,7 +577,7 @@ describe('the back key, the other buttons and the end of the screen', () => {
     expect(home.sentRecently).toBe(true);
     home.dispose();
     const lookups = platform.geolocation.lookups.length;
-    await vi.advanceTimersByTimeAsync(2 * POSITION_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
     await flush();
     expect(platform.geolocation.lookups.length).toBe(lookups);
     // The guard is no longer cleared.

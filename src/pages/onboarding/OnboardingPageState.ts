@@ -193,7 +193,7 @@ export class PendingWork {
   private readonly _pending = new Set<Promise<void>>();
 
   start(work: Promise<void>): Promise<void> {
-    const tracked = work.catch((error: unknown) => log('ERROR: ', error));
+    const tracked = work.catch((error: unknown) => log('ERROR: ', errorText(error)));
     this._pending.add(tracked);
     void tracked.finally(() => this._pending.delete(tracked));
     return tracked;

@@ -166,10 +166,12 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
     else this._prefixField = prefixOf(this._selection.valueSelected);
     this._changed();
 
-    LoginBloc.instance.cargarRegister().catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', error));
+    LoginBloc.instance
+      .cargarRegister()
+      .catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', errorText(error)));
     PrefixesBloc.instance
       .cargarPrefijos(this._translationsContext)
-      .catch((error: unknown) => log('ERROR CARGANDO PREFIJOS: ', error));
+      .catch((error: unknown) => log('ERROR CARGANDO PREFIJOS: ', errorText(error)));
     void checkInternet().then((online) => {
       if (!online && !this._disposed) void this.alertNoInternet();
     });
@@ -365,7 +367,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
     try {
       await LoginBloc.instance.guardarRegister(register);
     } catch (error) {
-      log('ERROR GUARDANDO REGISTRO: ', error);
+      log('ERROR GUARDANDO REGISTRO: ', errorText(error));
     }
   }
 

@@ -6,8 +6,6 @@ import { storeChat, storedChatTypes, storeIncident } from '../../testing/reportW
 import { flush, startScreenWorld } from '../../testing/screenWorld';
 import type { ScreenWorld } from '../../testing/screenWorld';
 import {
-  POLL_INTERVAL_MS,
-  POSITION_INTERVAL_MS,
   SinVozPageState,
   STRIP_AMBER,
   STRIP_BACKGROUND,
@@ -45,10 +43,10 @@ async function openScreen(deps: SinVozPageDeps = {}): Promise<SinVozPageState> {
   return state;
 }
 
-/** Advances the clock one poll period at a time, letting each run finish. */
+/** Advances the clock one poll period (1 second) at a time, letting each run finish. */
 async function pollTicks(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(1000);
     await flush();
   }
 }
@@ -327,6 +325,23 @@ describe('the incident poll', () => {
 });
 
 describe('the lifecycle', () => {
+  it('both polls run once a second from the start of the screen', async () => {
+    const store = failingStore({});
+    await openScreen({ store });
+    const count = (name: keyof SinVozStore) => store.calls.filter((c) => c === name).length;
+    const counts = () => [count('getChatNotRead'), count('getIncidents')];
+    const [unread, incidents] = counts() as [number, number];
+    await vi.advanceTimersByTimeAsync(999);
+    await flush();
+    expect(counts()).toEqual([unread, incidents]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(counts()).toEqual([unread + 1, incidents + 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(counts()).toEqual([unread + 2, incidents + 2]);
+  });
+
   it('dispose stops both polls and the position timer', async () => {
     const store = failingStore({});
     const screen = await openScreen({ store });
@@ -335,7 +350,7 @@ describe('the lifecycle', () => {
     expect(before).toBeGreaterThan(0);
     screen.dispose();
     expect(screen.timersActive).toBe(false);
-    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS * 2);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
     expect(store.calls.length).toBe(before);
   });
 
@@ -369,7 +384,7 @@ describe('the position indicator', () => {
     expect(world.dialogs()).toEqual([]);
 
     world.platform.permissions.set('locationWhenInUse', 'granted');
-    await vi.advanceTimersByTimeAsync(POSITION_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(59_999);
     expect(screen.getSnapshot().positionColor).toBe('redAccent');
     await vi.advanceTimersByTimeAsync(1);
     await flush();
