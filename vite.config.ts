@@ -5,7 +5,6 @@ import { RELEASE_STAND_IN } from './src/configurations/developmentDefaults.ts';
 import { isDevelopmentMode, releaseRefusal, validateReleaseSettings } from './src/configurations/settings.ts';
 import { compileHintsPlugin } from './scripts/compileHints.ts';
 import { contentSecurityPolicyPlugin } from './scripts/contentSecurityPolicy.ts';
-import { stylesheetAfterLaunchPlugin } from './scripts/stylesheetAfterLaunch.ts';
 import { viewToolkit, viewToolkitAliases } from './scripts/viewToolkit.ts';
 
 const developmentDefaults = fileURLToPath(
@@ -55,7 +54,6 @@ export default defineConfig(({ command, mode }) => {
       react(),
       contentSecurityPolicyPlugin(),
       compileHintsPlugin(startupModules),
-      stylesheetAfterLaunchPlugin(),
       ...(development ? [] : [withoutDevelopmentDefaults()]),
     ],
     resolve: { alias: command === 'build' ? viewToolkitAliases(viewToolkit()) : [] },
