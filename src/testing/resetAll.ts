@@ -15,6 +15,7 @@ import { setPermisosSolicitados } from '../pages/onboarding/OnboardingPageState'
 import { resetRegisterSelection } from '../pages/register/RegisterPageState';
 import { resetDBProvider } from '../providers/DBProvider';
 import { resetBackButton } from '../services/backButton';
+import { resetConversation } from '../services/Conversation';
 import { resetWebsocketService } from '../services/WebsocketService';
 import { resetStartup } from '../startup';
 import { resetHelpers } from '../utils/helpers';
@@ -30,6 +31,7 @@ export function resetAll(): void {
   resetPersonalDataBloc();
   PrefixesBloc.resetForTests();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   resetHelpers();
   resetConnectivity();

@@ -252,6 +252,7 @@ export function ChatPage({ argument }: RouteProps) {
   const state = useScreenState(() => new ChatPageState(argumentText, { showDialog: showChatDialog }));
   // Every redraw parses the route argument first.
   state.build();
+  useEffect(() => state.drawn());
   useEffect(() => state.frameDrawn(), [state]);
   const view = state.getSnapshot();
   const t = Translations.of();
@@ -285,9 +286,8 @@ export function ChatPage({ argument }: RouteProps) {
   // The first row drawn. It stays put as rows come in, so that what the user reads does not move.
   const [start, setStart] = useState<number>();
   const from = Math.min(start ?? Math.max(0, rowCount - WINDOW), rowCount);
-  useEffect(() => {
-    if (start === undefined && rowCount > 0) setStart(from);
-  }, [start, rowCount, from]);
+  // Fixed at the first render that has rows (state adjusted while rendering, not in an effect).
+  if (start === undefined && rowCount > 0) setStart(from);
   // The distance from the list's end before older rows were drawn above, kept when they are.
   const keptFromEnd = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {

@@ -16,6 +16,7 @@ import { createFakePlatform, installPlatform, textReply } from '../../platform/f
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { resetBackButton } from '../../services/backButton';
+import { resetConversation } from '../../services/Conversation';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { textForm } from '../../services/RestService';
@@ -121,6 +122,7 @@ beforeAll(async () => {
   resetIncidentBloc();
   resetHelpers();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   resetStartup();
   locator.reset();
@@ -142,6 +144,7 @@ beforeAll(async () => {
   state = new ChatPageState('P0', { now: () => 9 });
   state.initState();
   state.build();
+  state.drawn();
   state.frameDrawn();
   await flush();
 });

@@ -16,6 +16,7 @@ import { createFakePlatform, installPlatform, textReply } from '../../platform/f
 import type { FakePlatform } from '../../platform/fake';
 import { DBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
+import { Conversation } from '../../services/Conversation';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService } from '../../services/WebsocketService';
@@ -56,6 +57,7 @@ let uploadReply: string;
 let captured: string | undefined;
 
 const db = () => DBProvider.db;
+const conv = () => Conversation.instance;
 const posts = (path: string) => platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`));
 const postedWires = () =>
   Promise.all(posts('api/incident/message').map((post) => desencriptar(post.fields![0]![1])));
@@ -104,6 +106,7 @@ async function open(argument = 'P1,9000'): Promise<ChatPageState> {
   states.push(state);
   state.initState();
   state.build();
+  state.drawn();
   await flush();
   return state;
 }
@@ -219,7 +222,7 @@ describe('the send action', () => {
     expect(state.getSnapshot().rows).toMatchObject([{ send: true }]);
     // The message that went out gives the centre 60 more seconds.
     expect(logged.lines).toContain('TIMER RECONNECT CANCELADO');
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
   });
 
   it('without a personal record the row shows "Usuario" and, once accepted, has no author', async () => {
@@ -323,26 +326,26 @@ describe('the send action', () => {
     messageReply = reply;
     await db().setIncident(incident(9000));
     const state = await open();
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     platform.connectivity.set(network);
     await typeAndSend(state, 'mensaje');
     expect(await rows()).toMatchObject([{ send: false }]);
     expect(posts('api/incident/message')).toHaveLength(network === 'none' ? 0 : 1);
     expect(logged.lines).toContain('TIMER RECONNECT CANCELADO');
-    expect(state.timerReconnect?.active).toBe(armed);
+    expect(conv().timerReconnect?.active).toBe(armed);
   });
 
   it('a post that fails in transport leaves the row unsent and the watchdog as it was', async () => {
     await db().setIncident(incident(9000));
     const state = await open();
-    await state.setTimerReconnect(60);
-    const before = state.timerReconnect;
+    await conv().setTimerReconnect(60);
+    const before = conv().timerReconnect;
     platform.fakeHttp.respond(() => {
       throw new Error('connection reset');
     });
     await typeAndSend(state, 'mensaje');
     expect(await rows()).toMatchObject([{ send: false }]);
-    expect(state.timerReconnect).toBe(before);
+    expect(conv().timerReconnect).toBe(before);
     expect(before?.active).toBe(true);
   });
 });
@@ -474,12 +477,12 @@ describe('leaving the chat', () => {
       new ChatModel({ tipo: 'B2', message: 'b', dateInMillis: '2', send: true, read: true }),
     );
     const state = await open();
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     state.closed = true;
     await state.atras();
     await flush();
     expect((await db().getChat()).map((row) => row.tipo)).toEqual(['B2']);
-    expect([state.readMarkTimer?.active, state.timerReconnect?.active]).toEqual([false, false]);
+    expect([state.readMarkTimer?.active, conv().timerReconnect?.active]).toEqual([false, false]);
     expect(navigator.routes.map((route) => route.name)).toEqual(['sinvoz']);
   });
 

@@ -16,6 +16,8 @@ import { createFakePlatform, installPlatform, textReply } from '../../platform/f
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { Conversation, resetConversation } from '../../services/Conversation';
+import { ChatOutbox } from '../../services/ChatOutbox';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService, resetWebsocketService } from '../../services/WebsocketService';
@@ -42,6 +44,8 @@ let states: ChatPageState[];
 let replies: Record<string, string>;
 
 const db = () => DBProvider.db;
+const conv = () => Conversation.instance;
+const outbox = () => new ChatOutbox();
 const ws = () => WebsocketService.instance;
 const socket = (): FakeWebSocketConnection => platform.fakeWebSocket.last;
 const data = (frame: Record<string, unknown>) => `{DES}${encipher(JSON.stringify(frame), KEY)}`;
@@ -71,6 +75,7 @@ async function open(argument: string, deps: ConstructorParameters<typeof ChatPag
   states.push(state);
   state.initState();
   state.build();
+  state.drawn();
   state.frameDrawn();
   await flush();
   return state;
@@ -90,6 +95,7 @@ beforeEach(async () => {
   resetIncidentBloc();
   resetHelpers();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   resetStartup();
   locator.reset();
@@ -146,13 +152,27 @@ describe('the route argument, parsed at every redraw', () => {
     expect([d.tipification, d.idApp]).toEqual([undefined, undefined]);
   });
 
+  it('a render of ",reconnect" starts no timer: the watchdog is armed once the redraw is drawn', async () => {
+    const state = new ChatPageState('P1,reconnect');
+    states.push(state);
+    state.build();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    state.drawn();
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('arms the watchdog with 1 second once for ",reconnect", however often it redraws', async () => {
     const state = new ChatPageState('P1,reconnect');
     states.push(state);
-    for (let i = 0; i < 5; i++) state.build();
+    for (let i = 0; i < 5; i++) {
+      state.build();
+      state.drawn();
+    }
     await flush();
     expect(state.reconnectStarted).toBe(true);
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(logged.lines.filter((l) => l.includes('TIMER RECONNECT'))).toEqual([]);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -168,8 +188,8 @@ describe('the connect step', () => {
     expect(stored?.send).toBe(true);
     expect(stored?.idApp).toBe(NOW * 1000);
     expect(state.idApp).toBe(NOW * 1000);
-    expect(state.timerReconnect?.active).toBe(true);
-    expect(state.isSubscriber).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(socket().hasListener).toBe(true);
   });
 
@@ -181,9 +201,9 @@ describe('the connect step', () => {
     expect(second.idApp).toBe(77_000);
     expect(second.incidentSent).toBe(true);
     expect(second.closedCheckTimer?.active).toBe(true);
-    expect(second.timerReconnect).toBeUndefined();
-    expect(second.isSubscriber).toBe(false);
-    expect(first.isSubscriber).toBe(true);
+    // The watchdog went with the last screen, and adopting arms none; the conversation still listens.
+    expect(conv().timerReconnect?.active).toBe(false);
+    expect(conv().listening).toBe(true);
     expect(posts('api/incident')).toHaveLength(0);
   });
 
@@ -192,8 +212,8 @@ describe('the connect step', () => {
     const state = await open('A2, true');
     expect(ws().connected).toBe(false);
     expect(platform.fakeWebSocket.connections).toHaveLength(0);
-    expect(state.timerReconnect).toBeUndefined();
-    expect(state.isSubscriber).toBe(false);
+    expect(conv().timerReconnect).toBeUndefined();
+    expect(conv().listening).toBe(false);
     expect(posts('api/incident')).toHaveLength(0);
     const [stored] = await db().findIncidentType('A2');
     expect(stored?.send).toBe(false);
@@ -205,7 +225,7 @@ describe('the connect step', () => {
 
 describe('the watchdog', () => {
   it('fires after 60 s without a sign of the centre, forces the close and subscribes to a new connection', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     const firstSocket = socket();
     logged.lines.length = 0;
     await advance(59_999);
@@ -219,23 +239,23 @@ describe('the watchdog', () => {
     expect(firstSocket.closedByClient).toBeDefined();
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
     expect(socket().hasListener).toBe(true);
-    expect(state.isSubscriber).toBe(true);
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     // No second incident: one of the type is stored.
     expect(posts('api/incident')).toHaveLength(1);
   });
 
   it('writes the log lines of its arming table', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     await flush();
     logged.lines.length = 0;
     // Active: cancelled and armed again.
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     expect(logged.lines).toEqual(['CANCELADO TIMER RECONNECT ANTERIOR', 'TIMER RECONNECT ESTABLECIDO']);
     logged.lines.length = 0;
     // Present but cancelled.
-    state.cancelTimerReconnect();
-    await state.setTimerReconnect(60);
+    conv().cancelTimerReconnect();
+    await conv().setTimerReconnect(60);
     expect(logged.lines).toEqual([
       'TIMER RECONNECT CANCELADO',
       'TIMER RECONNECT ESTABLECIDO PORQUE NO HABIA TIMER ANTERIOR',
@@ -244,20 +264,20 @@ describe('the watchdog', () => {
     await advance(60_000);
     expect(chatLines()[0]).toBe('reconnect por timer');
     logged.lines.length = 0;
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     await advance(60_000);
     expect(logged.lines).toContain('reconnect por timer, previa cancelación del anterior');
   });
 
   it('going offline just before it fires: the reconnect stops after cancelling, and nothing re-arms it', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     await advance(59_000);
     platform.connectivity.set('none');
     logged.lines.length = 0;
     await advance(1_000);
     expect(logged.lines).toEqual(['reconnect por timer', 'TIMER RECONNECT CANCELADO']);
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
-    expect(state.timerReconnect?.active).toBe(false);
+    expect(conv().timerReconnect?.active).toBe(false);
     await advance(600_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
   });
@@ -279,17 +299,17 @@ describe('the watchdog', () => {
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
     await advance(60_000 - 3 * 19_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(state.isSubscriber).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(socket().hasListener).toBe(true);
   });
 
   it('offline, arming changes nothing: a running timer keeps running', async () => {
-    const state = await open('B1, false');
-    const timer = state.timerReconnect;
+    await open('B1, false');
+    const timer = conv().timerReconnect;
     platform.connectivity.set('none');
     logged.lines.length = 0;
-    await state.setTimerReconnect(1);
-    expect(state.timerReconnect).toBe(timer);
+    await conv().setTimerReconnect(1);
+    expect(conv().timerReconnect).toBe(timer);
     expect(timer?.active).toBe(true);
     expect(logged.lines).toEqual([]);
   });
@@ -297,12 +317,12 @@ describe('the watchdog', () => {
 
 describe('the control frames', () => {
   it('"[USER]" is answered with the registration and leaves the watchdog alone', async () => {
-    const state = await open('B1, false');
-    const timer = state.timerReconnect;
+    await open('B1, false');
+    const timer = conv().timerReconnect;
     socket().serverSend('[USER]');
     await flush();
     expect(socket().sent).toEqual(['[USER]0034600123456;1.0.0;dev-1;Android;ES']);
-    expect(state.timerReconnect).toBe(timer);
+    expect(conv().timerReconnect).toBe(timer);
   });
 
   it('"[RESPONSE-USER]0" re-arms the watchdog and posts the incident when none is stored; other digits are ignored', async () => {
@@ -664,7 +684,7 @@ describe('the data frames', () => {
     expect(await db().findIncident(9000)).toEqual([]);
     expect(state.closed).toBe(true);
     expect(state.getSnapshot().closed).toBe(true);
-    expect(state.timerReconnect?.active).toBe(false);
+    expect(conv().timerReconnect?.active).toBe(false);
     expect(logged.lines).toContain('No se puede cerrar WS porque hay incidentes abiertos');
     expect(socket().closedByClient).toBeUndefined();
     // The last one: the connection closes.
@@ -735,7 +755,7 @@ describe('the data frames', () => {
     expect(socket().sent).toEqual(['[ACK_MESSAGE=14]']);
     expect(await db().getChat()).toHaveLength(1);
     // Its watchdog was re-armed by the frame, its screen's timers are not.
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(state.readMarkTimer?.active).toBe(false);
     expect(state.closedCheckTimer?.active ?? false).toBe(false);
   });
@@ -777,15 +797,14 @@ describe('creating and sending the incident', () => {
       contactName: 'Luis',
       contactPhone: '600',
     });
-    const state = new ChatPageState('A1, false');
-    const patient = state.createPatient(
+    const patient = outbox().createPatient(
       new DatosMedicosModel({ alergicRs: 'x' }),
       new DatosPersonalesModel({ sexHombre: true }),
       new Contact(),
       false,
     );
     expect([patient.sex, patient.alergicRs]).toEqual(['hombre', null]);
-    const none = state.createPatient(
+    const none = outbox().createPatient(
       new DatosMedicosModel(),
       new DatosPersonalesModel(),
       new Contact(),
@@ -926,17 +945,17 @@ describe('read marks and notifications', () => {
   });
 });
 
-describe('timers and subscriptions end with the chat state that can no longer act', () => {
-  it('leaving and re-entering many times leaves one subscriber, one handling of each frame and no stray timers', async () => {
+describe('one conversation for the process, below the screens', () => {
+  it('leaving and re-entering many times leaves one listener, one handling of each frame and no stray timers', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     for (let i = 0; i < 20; i++) leave(await open('P0'));
     leave(first);
     await flush();
-    // The subscriber's watchdog alone (the others' screens took their timers with them).
+    // The conversation's watchdog alone: the screens took their timers with them.
     expect(vi.getTimerCount()).toBe(1);
-    expect(states.filter((s) => s.isSubscriber)).toEqual([first]);
-    expect(states.filter((s) => !s.finished)).toEqual([first]);
+    expect(conv().listening).toBe(true);
+    expect(states.filter((s) => !s.finished)).toEqual([]);
     socket().serverSend(
       data({
         id: 20,
@@ -952,22 +971,21 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     expect(await db().getChat()).toHaveLength(1);
   });
 
-  it('a forced reconnect by a newer screen hands the subscription over and releases the old chat state', async () => {
+  it('a forced reconnect asked by a newer screen replaces the connection once, with one watchdog', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     leave(first);
-    const second = await open('P0,reconnect');
+    await open('P0,reconnect');
     await advance(1_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(second.isSubscriber).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(first.finished).toBe(true);
-    expect(first.timerReconnect?.active ?? false).toBe(false);
     await advance(120_000);
-    // Only the subscriber's watchdog reconnects: once more, not twice.
+    // One watchdog reconnects: once a minute, not twice.
     expect(platform.fakeWebSocket.connections).toHaveLength(4);
   });
 
-  it('a subscriber without screen whose connection closed with its last incident is released', async () => {
+  it('once the centre closed the last incident and no screen is shown, the watchdog does not reconnect', async () => {
     const state = await open('P1, false');
     leave(state);
     socket().serverSend(data({ id: 30, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
@@ -976,9 +994,11 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     // Only the one-shot resend of the opening is left; it goes once it has run.
     await advance(10_000);
     expect(vi.getTimerCount()).toBe(0);
+    await advance(120_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
   });
 
-  it('a connection the server dropped after its subscriber left is replaced by the next chat screen at once', async () => {
+  it('a connection the server dropped after the screen left is replaced by the next chat screen at once', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     leave(first);
@@ -986,10 +1006,10 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     await flush();
     expect(first.finished).toBe(true);
     expect(ws().connected).toBe(true);
-    const second = await open('P0');
+    await open('P0');
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(second.isSubscriber).toBe(true);
-    expect(second.timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     socket().serverSend(
       data({
         id: 40,
@@ -1002,27 +1022,6 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     );
     await flush();
     expect(socket().sent).toEqual(['[ACK_MESSAGE=40]']);
-  });
-
-  it('an open connection that no chat state holds any more is taken over by the next chat screen', async () => {
-    await db().setIncident(incident('P0', 9_000));
-    const first = await open('P0');
-    leave(first);
-    socket().serverSend('[KEEP_ALIVE]');
-    await flush();
-    // Its incident goes; its watchdog then finds nothing to keep and releases it, the socket still open.
-    await db().deleteIncident('9000');
-    await advance(60_000);
-    expect(first.finished).toBe(true);
-    expect(ws().chatSubscriber).toBeUndefined();
-    const second = await open('P0, false');
-    expect(platform.fakeWebSocket.connections).toHaveLength(1);
-    expect(second.isSubscriber).toBe(true);
-    expect(second.timerReconnect?.active).toBe(true);
-    expect(posts('api/incident')).toHaveLength(1);
-    socket().serverSend(data({ id: 41, type: 'NEW_INCIDENT' }));
-    await flush();
-    expect(socket().sent.at(-1)).toBe('[ACK_MESSAGE=41]');
   });
 
   it('the back button leaves for "sinvoz" as the only route', async () => {

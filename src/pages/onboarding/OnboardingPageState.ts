@@ -1,14 +1,17 @@
 // What the onboarding screens (splash, permissions, legal notice) share: their dependencies, the alerts,
 // the login request, the routing helpers, the pending-work tracker and the base class of their logic.
 
-import { locator } from '../../locator';
 import { LoginModel } from '../../models/LoginModel';
 import type { RegisterModel } from '../../models/RegisterModel';
+import { LoginBloc } from '../../bloc/LoginBloc';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { LoginService } from '../../services/LoginService';
 import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
-import { NavigationService, routeNamed } from '../../services/NavigationService';
+import type { NavigationService } from '../../services/NavigationService';
+import { routeNamed } from '../../services/NavigationService';
+import { backButtonRegistry, defaultNavigation } from '../BasePageState';
+import type { BackButtonRegistry } from '../BasePageState';
 import { withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
 import { log } from '../../utils/log';
@@ -53,6 +56,14 @@ export interface LoginServiceApi {
 
 export interface OnboardingDeps {
   showAlert: ShowAlert;
+  /** The store; the process's when left out. */
+  db?: () => DBProvider;
+  /** The navigation service; the locator's when left out. */
+  navigation?: () => NavigationService;
+  /** The registration's bloc; the process's when left out. */
+  loginBloc?: () => LoginBloc;
+  /** The back-button registry; the process's when left out. */
+  backButton?: BackButtonRegistry;
   /** Builds a login service each time one is needed; a fresh `LoginService` by default. */
   loginService?: () => LoginServiceApi;
 }
@@ -99,15 +110,13 @@ export async function loginRequest(register: RegisterModel): Promise<LoginModel>
 }
 
 /** Opens the route as the only one left (the removal would stop at a route of the same name). */
-export function replaceStack(routeName: string): void {
-  void locator.get(NavigationService).navigateToRemovingUntil(routeName, routeNamed(routeName));
+export function replaceStack(navigation: NavigationService, routeName: string): void {
+  void navigation.navigateToRemovingUntil(routeName, routeNamed(routeName));
 }
 
 /** Opens the route on top of the current one, which stays beneath it. */
-export function push(routeName: string, argument?: string): void {
-  void locator
-    .get(NavigationService)
-    .navigateTo(routeName, argument === undefined ? {} : { arguments: argument });
+export function push(navigation: NavigationService, routeName: string, argument?: string): void {
+  void navigation.navigateTo(routeName, argument === undefined ? {} : { arguments: argument });
 }
 
 /**
@@ -146,10 +155,28 @@ export abstract class OnboardingPageState {
   protected readonly _showAlert: ShowAlert;
   protected readonly _loginService: () => LoginServiceApi;
   protected readonly _work = new PendingWork();
+  protected readonly _db: () => DBProvider;
+  protected readonly _navigation: () => NavigationService;
+  protected readonly _loginBloc: () => LoginBloc;
+  protected readonly _backButton: BackButtonRegistry;
 
   constructor(deps: OnboardingDeps) {
     this._showAlert = deps.showAlert;
     this._loginService = deps.loginService ?? defaultLoginService;
+    this._db = deps.db ?? (() => DBProvider.db);
+    this._navigation = deps.navigation ?? defaultNavigation;
+    this._loginBloc = deps.loginBloc ?? (() => LoginBloc.instance);
+    this._backButton = deps.backButton ?? backButtonRegistry;
+  }
+
+  /** Opens the route as the only one left. */
+  protected _replaceStack(routeName: string): void {
+    replaceStack(this._navigation(), routeName);
+  }
+
+  /** Opens the route on top of the current one. */
+  protected _push(routeName: string, argument?: string): void {
+    push(this._navigation(), routeName, argument);
   }
 
   subscribe(_listener: () => void): () => void {
@@ -179,7 +206,7 @@ export abstract class OnboardingPageState {
       this.autoLogin();
       return;
     }
-    this._routeWithoutServer(await DBProvider.db.getRegister());
+    this._routeWithoutServer(await this._db().getRegister());
   }
 
   /** Logs in with the stored registration and routes by the reply; returns at once. */
@@ -188,9 +215,9 @@ export abstract class OnboardingPageState {
   }
 
   private async _autoLogin(): Promise<void> {
-    const [first] = await DBProvider.db.getRegister();
+    const [first] = await this._db().getRegister();
     if (!first) {
-      replaceStack('register');
+      this._replaceStack('register');
       return;
     }
     await this._loginAndRoute(first);
@@ -206,6 +233,6 @@ export abstract class OnboardingPageState {
   protected abstract _loginAndRoute(first: RegisterModel): Promise<void>;
 
   protected _routeWithoutServer(registers: readonly RegisterModel[]): void {
-    replaceStack(registers.length > 0 ? 'home' : 'register');
+    this._replaceStack(registers.length > 0 ? 'home' : 'register');
   }
 }

@@ -1,18 +1,15 @@
 // The first screen of every start: behind the logo it checks the installed version, then the runtime
 // permissions, then connectivity and the stored registration, and opens the screen the user belongs on.
 
-import { LoginBloc } from '../../bloc/LoginBloc';
 import { storePages } from '../../configurations/CommonReference';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
-import { DBProvider } from '../../providers/DBProvider';
 import { withDeadline } from '../../utils/deadline';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
   OnboardingPageState,
   loginAceptado,
   OnboardingProcess,
-  push,
   START_STEP_LIMIT_MS,
 } from '../onboarding/OnboardingPageState';
 
@@ -27,7 +24,7 @@ export class SplashScreenPageState extends OnboardingPageState {
   initState(): void {
     if (this._started) return;
     this._started = true;
-    void this._work.start(LoginBloc.instance.cargarRegister());
+    void this._work.start(this._loginBloc().cargarRegister());
     void this.checkPermissionStatus();
   }
 
@@ -63,7 +60,7 @@ export class SplashScreenPageState extends OnboardingPageState {
       granted = false;
     }
     if (granted) this.redirect();
-    else if (!OnboardingProcess.shared.permisosSolicitados) push('permisos');
+    else if (!OnboardingProcess.shared.permisosSolicitados) this._push('permisos');
     else this.alertNoPermisos();
   }
 
@@ -94,19 +91,19 @@ export class SplashScreenPageState extends OnboardingPageState {
     } catch {
       // No answer (in time), an unreadable reply or an unreadable device identifier: the server gave no verdict, so
       // the start goes on as one without a server does rather than leaving the user on the logo.
-      this._routeWithoutServer(await DBProvider.db.getRegister());
+      this._routeWithoutServer(await this._db().getRegister());
       return;
     }
     if (!loginAceptado(reply)) {
-      push('register');
+      this._push('register');
       return;
     }
     if (first.legalWarning !== true) {
-      push('avisolegal');
+      this._push('avisolegal');
       return;
     }
-    const [incident] = await DBProvider.db.getIncidents();
-    if (incident) push('chat', incident.tipification ?? undefined);
-    else push('home');
+    const [incident] = await this._db().getIncidents();
+    if (incident) this._push('chat', incident.tipification ?? undefined);
+    else this._push('home');
   }
 }
