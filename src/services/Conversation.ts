@@ -64,8 +64,8 @@ export interface ChatView {
   connectionOpened(): Promise<void>;
   /** The socket's login was accepted. */
   loggedIn(): Promise<void>;
-  /** The centre closed the incident `idApp`. */
-  incidentClosed(idApp: number): void;
+  /** The centre closed the incident `idApp` of the type `tipification`; only its own screen shows it closed. */
+  incidentClosed(idApp: number, tipification: string | null): void;
 }
 
 /** Everything the conversation uses; each defaults to the process's single instance. */
@@ -501,9 +501,11 @@ export class Conversation implements ChatSubscriber {
     // separator to no row, and the screen would show a closed incident that stays stored.
     await this._d.db.deleteIncident(String(id));
     this._start('ERROR CERRANDO WS: ', () => this._d.websocket.closeConectionWebsocket(false));
-    this.cancelTimerReconnect();
+    // While another incident is open its conversation goes on, and the watchdog keeps its socket alive.
+    if ((await this._d.db.getIncidents()).length === 0) this.cancelTimerReconnect();
     this._d.incidentBloc.anadirStreamIncidenteVacio();
-    if (this._opener && this._views.has(this._opener)) this._opener.incidentClosed(id);
+    const tipification = stored[0]!.tipification;
+    for (const view of [...this._views]) view.incidentClosed(id, tipification);
   }
 
   async procesaIncidentPosition(id: number | undefined, idText: string): Promise<void> {

@@ -677,22 +677,45 @@ describe('the data frames', () => {
     expect(await db().getChat()).toEqual([]);
   });
 
-  it('a close of a stored incident deletes it, cancels the watchdog and shows the closed state; the socket stays while another is stored', async () => {
+  it('a close of a stored incident deletes it and shows the closed state; the socket and watchdog stay while another is stored', async () => {
     const state = await withIncident();
     socket().serverSend(data({ id: 9, type: 'INCIDENT_CLOSE', idApp: '9000' }));
     await flush();
     expect(await db().findIncident(9000)).toEqual([]);
     expect(state.closed).toBe(true);
     expect(state.getSnapshot().closed).toBe(true);
-    expect(conv().timerReconnect?.active).toBe(false);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(logged.lines).toContain('No se puede cerrar WS porque hay incidentes abiertos');
     expect(socket().closedByClient).toBeUndefined();
-    // The last one: the connection closes.
+    // The last one: the connection closes and the watchdog stops.
     socket().serverSend(data({ id: 10, type: 'INCIDENT_CLOSE', idApp: '8000' }));
     await flush();
+    expect(conv().timerReconnect?.active).toBe(false);
     expect(logged.lines).toContain('Cerrando websocket');
     expect(socket().closedByClient).toBeDefined();
     expect(ws().connected).toBe(false);
+  });
+
+  it("the close of another service's incident leaves the chat shown open: its field, its watchdog and its rows stay", async () => {
+    await db().setIncident(incident('P1', 9_000));
+    await db().setIncident(incident('A1', 8_000));
+    await db().setChat(new ChatModel({ tipo: 'P1', idApp: '9000', message: 'hola', dateInMillis: '1' }));
+    const police = await open('P1,9000');
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_CLOSE', idApp: '8000' }));
+    await flush();
+    expect(await db().findIncident(8000)).toEqual([]);
+    expect([police.closed, police.getSnapshot().closed]).toEqual([false, false]);
+    expect(conv().timerReconnect?.active).toBe(true);
+    await police.atras();
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['hola']);
+    // Its own incident's close does show it closed.
+    const again = await open('P1,9000');
+    socket().serverSend(data({ id: 10, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    expect(again.getSnapshot().closed).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(false);
   });
 
   it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {

@@ -355,9 +355,11 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     }
   }
 
-  /** The centre closed an incident. */
-  incidentClosed(_idApp: number): void {
+  /** The centre closed an incident: this screen shows it closed only when it is its own. */
+  incidentClosed(idApp: number, tipification: string | null): void {
     if (!this._mounted) return;
+    const own = this.idApp !== undefined ? this.idApp === idApp : tipification === this._type;
+    if (!own) return;
     this.closed = true;
     this._redraw();
   }
