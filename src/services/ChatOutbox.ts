@@ -408,8 +408,10 @@ export class ChatOutbox {
     const posted = await this._d.websocket.postChatOnce(message, dateInMillis, async () => {
       const wire = mapText(parseChatToSend(chat));
       log(wire);
+      this._d.websocket.awaitEcho(chat);
       const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
       if (reply === MENSAJE_ACEPTADO) {
+        this._d.websocket.settleEcho(message, dateInMillis);
         chat.send = true;
         if (personal?.name) chat.usuario = personal.name;
         await this._d.db.updateChat(chat);

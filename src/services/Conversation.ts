@@ -24,7 +24,6 @@ import { DBProvider } from '../providers/DBProvider';
 import { ponerCaracteresEspeciales, quitarCaracteresEspeciales } from '../utils/cipher';
 import { checkInternet } from '../utils/helpers';
 import { log } from '../utils/log';
-import { sentAttachmentName } from '../utils/wireText';
 import { ChatOutbox } from './ChatOutbox';
 import type { OutboxDeps } from './ChatOutbox';
 import { DATA_PREFIX, SHORTEST_FRAME, decipherFrame, readControlFrame, readDataFrame } from './frames';
@@ -369,7 +368,7 @@ export class Conversation implements ChatSubscriber {
         this._start('ERROR MENSAJE: ', () => this.resetTimer());
         break;
       case 'echo':
-        this._start('ERROR MENSAJE: ', () => this._eco(frame.message));
+        this._start('ERROR MENSAJE: ', () => this._eco(frame.message, frame.idApp));
         break;
       case 'update':
         this._start('ERROR ACTUALIZACION: ', () => this.resetTimer());
@@ -462,14 +461,29 @@ export class Conversation implements ChatSubscriber {
     };
   }
 
-  /** The delivery echo: every stored row with the echoed text is marked sent, across incidents. */
-  private async _eco(message: unknown): Promise<void> {
-    const rows = typeof message === 'string' ? await this._d.db.findChatByDescription(message) : [];
-    if (typeof message === 'string' && rows.length > 0) {
+  /**
+   * The delivery echo: it marks sent the one row whose post it confirms (the oldest post of that text still
+   * awaiting its answer, of the incident the echo names when it names one). Rows never posted, rows of
+   * another incident posted later and attachments (sent once their file is accepted) are left as they are.
+   */
+  private async _eco(message: unknown, idApp: number | undefined): Promise<void> {
+    const awaited =
+      typeof message === 'string'
+        ? this._d.websocket.takeEcho(message, idApp === undefined ? undefined : String(idApp))
+        : undefined;
+    const rows = awaited
+      ? (await this._d.db.findChatByDescription(awaited.message)).filter(
+          (row) =>
+            row.dateInMillis === awaited.dateInMillis &&
+            row.idApp === awaited.idApp &&
+            row.send !== true &&
+            (row.name_attached === null || row.name_attached === ''),
+        )
+      : [];
+    if (rows.length > 0) {
       this._login ??= (await this._d.db.getRegister())[0];
-      // Started one after the other; the reload below waits for them so that it shows the sent marks. Each
-      // row keeps its own stored text, which the update finds it by (the echo may differ from it in
-      // backslashes), and a video row takes the video's own name, as an accepted post leaves it.
+      // Each row keeps its own stored text, which the update finds it by (the echo may differ from it in
+      // backslashes).
       const rewrites = rows.map((row) =>
         this._d.db.updateChat(
           new ChatModel({
@@ -477,7 +491,7 @@ export class Conversation implements ChatSubscriber {
             tipo: row.tipo,
             dateInMillis: row.dateInMillis,
             idApp: row.idApp,
-            name_attached: sentAttachmentName(row.name_attached),
+            name_attached: row.name_attached,
             telephone: this._login?.telephone ?? row.telephone,
             message: row.message,
             send: true,

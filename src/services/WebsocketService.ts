@@ -27,7 +27,7 @@ import {
   voiceCallRecord,
 } from './records';
 import { Resend } from './resend';
-import type { ReleasePost } from './resend';
+import type { AwaitedEcho, ReleasePost } from './resend';
 import { RestService, textForm } from './RestService';
 
 export { MENSAJE_ACEPTADO } from './resend';
@@ -383,6 +383,21 @@ export class WebsocketService {
    */
   claimChatPost(message: string, dateInMillis: string | null): Promise<ReleasePost | undefined> {
     return this._resend.claimChatPost(message, dateInMillis);
+  }
+
+  /** A text message is being posted: the centre's echo of it confirms it until its acceptance is known. */
+  awaitEcho(chat: ChatModel): void {
+    this._resend.awaitEcho(chat);
+  }
+
+  /** The message's acceptance is known: its echo is no longer awaited. */
+  settleEcho(message: string, dateInMillis: string | null): void {
+    this._resend.settleEcho(message, dateInMillis);
+  }
+
+  /** The posted message that an echo of `message` (of the incident `idApp`, when named) confirms, if any. */
+  takeEcho(message: string, idApp: string | undefined): AwaitedEcho | undefined {
+    return this._resend.takeEcho(message, idApp);
   }
 
   /** Runs `post` holding the claim of that chat row; false, without running it, when it is not to be posted. */

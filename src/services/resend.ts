@@ -41,9 +41,21 @@ function idAppOf(text: string | null): number | undefined {
 /** Gives back the claim of a chat row's post. */
 export type ReleasePost = () => void;
 
+/** A chat text as the store and the centre's echo compare it: escaped, without backslashes. */
+const comparable = (message: string) => quitarCaracteresEspeciales(message).replaceAll('\\', '');
+
+/** A text message posted and not yet known accepted: the centre's delivery echo may confirm it. */
+export interface AwaitedEcho {
+  message: string;
+  dateInMillis: string | null;
+  idApp: string | null;
+}
+
 export class Resend {
   /** The chat rows being posted right now, by their time and stored text. */
   private readonly _posting = new Set<string>();
+  /** The text messages posted and not known accepted, oldest first. */
+  private readonly _awaitingEcho: AwaitedEcho[] = [];
 
   constructor(private readonly deps: ResendDependencies) {}
 
@@ -94,6 +106,41 @@ export class Resend {
       release();
     }
     return true;
+  }
+
+  /**
+   * A text message is being posted: until its acceptance is known, the centre's echo of its text confirms
+   * it. An attachment is not: it is sent only once its file is accepted too.
+   */
+  awaitEcho(chat: ChatModel): void {
+    if (chat.name_attached !== null && chat.name_attached !== '') return;
+    if (chat.message === null) return;
+    this.settleEcho(chat.message, chat.dateInMillis);
+    this._awaitingEcho.push({ message: chat.message, dateInMillis: chat.dateInMillis, idApp: chat.idApp });
+  }
+
+  /** The message's acceptance is known: no echo is awaited for it any more. */
+  settleEcho(message: string, dateInMillis: string | null): void {
+    const key = comparable(message);
+    const at = this._awaitingEcho.findIndex(
+      (awaited) => awaited.dateInMillis === dateInMillis && comparable(awaited.message) === key,
+    );
+    if (at >= 0) this._awaitingEcho.splice(at, 1);
+  }
+
+  /**
+   * The posted message an echo of `message` confirms: the oldest awaited one with that text (of the
+   * incident `idApp`, when the echo names one), taken out of the awaited ones; none when no post awaits it.
+   * An echo carries only the text: a stored row that was never posted, or one of another incident posted
+   * later, is not the one the centre received.
+   */
+  takeEcho(message: string, idApp: string | undefined): AwaitedEcho | undefined {
+    const key = comparable(message);
+    const at = this._awaitingEcho.findIndex(
+      (awaited) => comparable(awaited.message) === key && (idApp === undefined || awaited.idApp === idApp),
+    );
+    if (at < 0) return undefined;
+    return this._awaitingEcho.splice(at, 1)[0];
   }
 
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
@@ -148,8 +195,10 @@ export class Resend {
     chat.name_attached = sentAttachmentName(chat.name_attached);
     const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
     log('CHAT TO SEND: ', wire);
+    this.awaitEcho(chat);
     const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
     if (reply === MENSAJE_ACEPTADO) {
+      this.settleEcho(chat.message ?? '', chat.dateInMillis);
       chat.send = true;
       await this.deps.db().updateChat(chat);
       this.deps.reloadChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', errorText(error)));

@@ -37,7 +37,7 @@ import {
   utf8,
   type Tree,
 } from '../../testing/fuzz';
-import { desencriptar, encriptar, quitarCaracteresEspeciales } from '../../utils/cipher';
+import { desencriptar, encriptar } from '../../utils/cipher';
 import { isKnownRoute } from '../../services/routeNames';
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
@@ -267,13 +267,9 @@ function expectAllowed(data: Record<string, unknown>, before: Stored, after: Sto
     expect(after.chat).toEqual(before.chat);
     return;
   }
-  // The echo: the rows with the echoed text are marked sent, and no other row changes.
-  const echoed = typeof data.MESSAGE === 'string' ? quitarCaracteresEspeciales(data.MESSAGE) : undefined;
-  expect(after.chat.length).toBe(before.chat.length);
-  after.chat.forEach((row, i) => {
-    if (row.message === echoed) expect(row).toMatchObject({ send: 1, read: 0, telephone: TELEPHONE });
-    else expect(row).toEqual(before.chat[i]);
-  });
+  // The echo confirms only a post that awaits its answer; the stored rows here were never posted, so an
+  // echo of their text, or of any other, changes none of them.
+  expect(after.chat).toEqual(before.chat);
 }
 
 describe('the frame handler, fuzzed', () => {

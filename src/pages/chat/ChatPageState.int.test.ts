@@ -172,22 +172,23 @@ describe('the chat against the centre', () => {
     expect(centre.control.acks()).toEqual([String(frame.id)]);
   });
 
-  it('the delivery echo marks the row sent', async () => {
-    centre.control.setReplies({ echoMessages: false });
+  it('the delivery echo marks sent the row whose post was answered otherwise', async () => {
+    centre.control.setReplies({ echoMessages: false, message: 'respuesta perdida' });
     await db().setIncident(storedIncident('P1', 42_000));
-    await db().setChat(
-      new ChatModel({
-        telephone: TELEPHONE,
-        usuario: 'Ana',
-        message: 'Ya salgo',
-        tipo: 'P1',
-        idApp: '42000',
-        dateInMillis: '9',
-        send: false,
-        read: true,
-      }),
-    );
+    const row = new ChatModel({
+      telephone: TELEPHONE,
+      usuario: 'Ana',
+      message: 'Ya salgo',
+      tipo: 'P1',
+      idApp: '42000',
+      dateInMillis: '9',
+      send: false,
+      read: true,
+    });
+    await db().setChat(row);
     const state = await open('P1');
+    await ws().enviarChatsNoEnviados(new ChatModel(row));
+    expect((await db().getChat())[0]?.send).toBe(false);
     const frame = centre.control.sendEcho('Ya salgo', { telephone: TELEPHONE });
     await until(() => centre.control.acks().includes(String(frame.id)), 'the acknowledgement');
     await until(async () => (await db().getChat())[0]?.send === true, 'the sent mark');

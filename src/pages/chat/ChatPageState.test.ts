@@ -544,37 +544,51 @@ describe('the data frames', () => {
     expect(logged.lines.filter((l) => l === 'MENSAJE DEL CENTRO SIN TEXTO')).toHaveLength(bad.length);
   });
 
-  it('the delivery echo marks every row with its text sent, across incidents', async () => {
+  /** A row stored unsent whose post went out and whose answer was lost: the centre's echo confirms it. */
+  async function postedUnanswered(row: ChatModel): Promise<void> {
+    replies['api/incident/message'] = 'sin respuesta';
+    await ws().enviarChatsNoEnviados(new ChatModel(row));
+    replies['api/incident/message'] = 'funciono correctamente';
+  }
+
+  it('the delivery echo marks only the row whose post it confirms: not an equal text of another incident, never an attachment', async () => {
     await withIncident();
-    const own = (idApp: string, tipo: string, time: string) =>
+    const own = (idApp: string, tipo: string, time: string, message = 'Sí', name: string | null = null) =>
       new ChatModel({
         telephone: TELEPHONE,
         usuario: 'Ana',
-        message: 'Estoy aquí',
+        message,
         tipo,
         idApp,
         dateInMillis: time,
+        name_attached: name,
         send: false,
         read: true,
       });
     await db().setChat(own('9000', 'P0', '10'));
     await db().setChat(own('8000', 'A1', '11'));
-    await db().setChat(new ChatModel({ ...own('9000', 'P0', '12'), message: 'otra cosa' }));
+    await db().setChat(own('9000', 'P0', '12', '_ATTACHED_', 'photo_a.jpg'));
+    await db().setChat(own('8000', 'A1', '13', '_ATTACHED_', 'photo_b.jpg'));
+    await postedUnanswered(own('8000', 'A1', '11'));
+    await postedUnanswered(own('8000', 'A1', '13', '_ATTACHED_', 'photo_b.jpg'));
     const published: ChatModel[][] = [];
     const stop = (await import('../../bloc/ChatBloc')).ChatBloc.instance.chatStream.listen((r) =>
       published.push(r),
     );
-    socket().serverSend(data({ id: 7, type: 'INCIDENT_MESSAGE', MESSAGE: 'Estoy aquí' }));
+    socket().serverSend(data({ id: 7, type: 'INCIDENT_MESSAGE', MESSAGE: 'Sí' }));
+    socket().serverSend(data({ id: 8, type: 'INCIDENT_MESSAGE', MESSAGE: '_ATTACHED_' }));
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_MESSAGE', MESSAGE: 'Sí' }));
     await flush();
     stop();
     const rows = await db().getChat();
-    expect(rows.map((r) => [r.message, r.idApp, r.send, r.usuario])).toEqual([
-      ['Estoy aqu&iacute;', '9000', true, 'Ana'],
-      ['Estoy aqu&iacute;', '8000', true, 'Ana'],
-      ['otra cosa', '9000', false, 'Ana'],
+    expect(rows.map((r) => [r.message, r.idApp, r.send])).toEqual([
+      ['S&iacute;', '9000', false],
+      ['S&iacute;', '8000', true],
+      ['_ATTACHED_', '9000', false],
+      ['_ATTACHED_', '8000', false],
     ]);
-    expect(published.at(-1)?.filter((r) => r.send === true)).toHaveLength(2);
-    expect(socket().sent).toEqual(['[ACK_MESSAGE=7]']);
+    expect(published.at(-1)?.filter((r) => r.send === true)).toHaveLength(1);
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=7]', '[ACK_MESSAGE=8]', '[ACK_MESSAGE=9]']);
   });
 
   it.each([
@@ -589,16 +603,16 @@ describe('the data frames', () => {
     'the delivery echo marks sent a row despite %s, keeping its stored text',
     async (_, typed, echoed, kept) => {
       await withIncident();
-      await db().setChat(
-        new ChatModel({
-          usuario: 'Ana',
-          message: typed,
-          tipo: 'P0',
-          idApp: '9000',
-          dateInMillis: '10',
-          send: false,
-        }),
-      );
+      const row = new ChatModel({
+        usuario: 'Ana',
+        message: typed,
+        tipo: 'P0',
+        idApp: '9000',
+        dateInMillis: '10',
+        send: false,
+      });
+      await db().setChat(row);
+      await postedUnanswered(row);
       socket().serverSend(data({ id: 8, type: 'INCIDENT_MESSAGE', MESSAGE: echoed }));
       await flush();
       expect((await db().getChat()).map((r) => [r.message, r.send])).toEqual([[kept, true]]);
@@ -606,30 +620,6 @@ describe('the data frames', () => {
       expect(await db().getChatNotSend()).toEqual([]);
     },
   );
-
-  it.each([
-    ['android', 'thumb_1.jpg/video', 'thumb_1.mp4'],
-    ['ios', 'thumb_1.jpg/video', 'thumb_1.MOV'],
-    ['android', 'photo_1.jpg', 'photo_1.jpg'],
-  ] as const)('on %s the echo of an attachment row %s leaves it sent as %s', async (os, stored, sent) => {
-    platform = createFakePlatform({ operatingSystem: os });
-    installPlatform(platform);
-    await withIncident();
-    await db().setChat(
-      new ChatModel({
-        usuario: 'Ana',
-        message: '_ATTACHED_',
-        tipo: 'P0',
-        idApp: '9000',
-        dateInMillis: '20',
-        name_attached: stored,
-        send: false,
-      }),
-    );
-    socket().serverSend(data({ id: 9, type: 'INCIDENT_MESSAGE', MESSAGE: '_ATTACHED_' }));
-    await flush();
-    expect((await db().getChat()).map((r) => [r.name_attached, r.send])).toEqual([[sent, true]]);
-  });
 
   it('a centre message delivered again is acknowledged each time but stored and notified once', async () => {
     await withIncident();
