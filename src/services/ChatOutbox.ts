@@ -55,6 +55,18 @@ export function isBlank(text: string): boolean {
   return text.replace(/\s/g, '') === '' || text.replace(/[\r\n]/g, '') === '';
 }
 
+/**
+ * The medical-data answer of a report screen's route argument ("P1, true" or "P1, false"); none for every
+ * other form ("P1", "P1,<id>", "P1,reconnect"): only the report creates an incident, and it carries the
+ * citizen's answer.
+ */
+export function reportAnswer(argument: string): boolean | undefined {
+  const parts = argument.split(',');
+  if (parts.length !== 2) return undefined;
+  const answer = parts[1]!.trim();
+  return answer === 'true' ? true : answer === 'false' ? false : undefined;
+}
+
 const reason = (error: unknown) => failureText(error, new CommonReference().token);
 
 /** What the operations work with; each defaults to the process's single instance. */
@@ -163,15 +175,15 @@ export class ChatOutbox {
   }
 
   /**
-   * Builds and stores a new incident for the route argument; none when the argument has no second part or
-   * an incident of the type is stored. `onId` hears the new id at once, before anything is read.
+   * Builds and stores a new incident for the report screen's route argument (the type code, "," and the
+   * answer "true" or "false" to the medical-data question); none for any other argument, or when an incident
+   * of the type is stored. `onId` hears the new id at once, before anything is read.
    */
   async crearIncidente(argument: string, onId: (idApp: number) => void): Promise<IncidentModel | undefined> {
     log(argument);
-    const parts = argument.split(',');
-    const type = parts[0] ?? '';
-    if (parts.length < 2) return undefined;
-    const medicalData = parts[1]!.trim() === 'true';
+    const medicalData = reportAnswer(argument);
+    if (medicalData === undefined) return undefined;
+    const type = argument.split(',')[0] ?? '';
     const dateInMillis = Math.floor(this._d.now());
     const idApp = dateInMillis * 1000;
     onId(idApp);

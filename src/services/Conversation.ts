@@ -211,7 +211,8 @@ export class Conversation implements ChatSubscriber {
     this._state = 'connecting';
     const [register] = await this._d.db.getRegister();
     this._login = register;
-    if (this._opener) await this._opener.connectionOpened();
+    // A chat state whose screen has gone acts for no one: it reports nothing.
+    if (this._opener && this._views.has(this._opener)) await this._opener.connectionOpened();
     if (await this._d.checkInternet()) {
       await this.setTimerReconnect(RECONNECT_SECONDS);
       this._listen();
@@ -252,7 +253,7 @@ export class Conversation implements ChatSubscriber {
       case 'loggedIn':
         this._state = 'subscribed';
         await this.resetTimer();
-        if (this._opener) await this._opener.loggedIn();
+        if (this._opener && this._views.has(this._opener)) await this._opener.loggedIn();
         break;
       case 'keepAlive':
         await this._d.websocket.enviarKeepAlive();

@@ -325,12 +325,12 @@ describe('the control frames', () => {
     expect(conv().timerReconnect).toBe(timer);
   });
 
-  it('"[RESPONSE-USER]0" re-arms the watchdog and posts the incident when none is stored; other digits are ignored', async () => {
+  it('"[RESPONSE-USER]0" re-arms the watchdog and reports nothing a second time; other digits are ignored', async () => {
     await db().setIncident(incident('P0', 5_000));
     const state = await open('P2, true');
-    // An incident of P2 was posted on the opening; delete it so that the login posts one.
+    expect(posts('api/incident')).toHaveLength(1);
+    // The report was made on the opening; its incident gone, the login on the socket does not make another.
     await db().deleteIncident(String(state.idApp));
-    state.incidentSent = false;
     logged.lines.length = 0;
     socket().serverSend('[RESPONSE-USER]1');
     await flush();
@@ -338,9 +338,8 @@ describe('the control frames', () => {
     socket().serverSend('[RESPONSE-USER]0');
     await flush();
     expect(logged.lines[0]).toBe('TIMER RECONNECT CANCELADO');
-    expect(posts('api/incident')).toHaveLength(2);
-    expect(state.incidentSent).toBe(true);
-    expect(state.closedCheckTimer?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
+    expect(posts('api/incident')).toHaveLength(1);
   });
 
   it('"[KEEP_ALIVE]" is answered before the watchdog is re-armed', async () => {
@@ -790,6 +789,50 @@ describe('creating and sending the incident', () => {
     await db().datosMedicos(new DatosMedicosModel({ alergicRs: 'polen', bloodType: 'A+' }));
     await db().contactoEmergencia(new Contact({ contactName: 'Luis', contactPhone: '600' }));
   }
+
+  it('a chat re-entered with the id of an incident the centre closed reports nothing', async () => {
+    await db().setIncident(incident('P1', 9_000));
+    leave(await open('P1,9000'));
+    socket().serverSend(data({ id: 1, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    expect(ws().connected).toBe(false);
+    await open('P1,9000');
+    await advance(60_000);
+    socket().serverSend('[USER]');
+    socket().serverSend('[RESPONSE-USER]0');
+    await advance(60_000);
+    expect(platform.fakeWebSocket.connections.length).toBeGreaterThan(1);
+    expect(posts('api/incident')).toHaveLength(0);
+    expect(await db().getIncidents()).toEqual([]);
+  });
+
+  it('a chat state whose screen has gone reports nothing after "[RESPONSE-USER]0"', async () => {
+    replies['api/incident'] = '{"status":"ERROR"}';
+    const state = await open('P1, false');
+    expect(posts('api/incident')).toHaveLength(1);
+    leave(state);
+    await db().setIncident(incident('A1', 8_000));
+    socket().serverSend(data({ id: 2, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
+    await flush();
+    socket().serverSend('[RESPONSE-USER]0');
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().getIncidents()).map((i) => i.tipification)).toEqual(['A1']);
+  });
+
+  it('a report screen still shown on its closed incident reports it once, however often the socket is replaced', async () => {
+    const state = await open('P1, false');
+    await db().setIncident(incident('A1', 8_000));
+    socket().serverSend(data({ id: 3, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
+    await flush();
+    expect(state.getSnapshot().closed).toBe(true);
+    await advance(60_000);
+    socket().serverSend('[RESPONSE-USER]0');
+    await advance(60_000);
+    expect(platform.fakeWebSocket.connections.length).toBeGreaterThan(1);
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().getIncidents()).map((i) => i.tipification)).toEqual(['A1']);
+  });
 
   it('merges the patient: medical data only with ", true", sex by the table, an empty birth date unset', async () => {
     await storeProfile();

@@ -11,7 +11,7 @@ import { getPlatform } from '../../platform';
 import type { NotificationDetails, Platform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import { ChatOutbox, isBlank } from '../../services/ChatOutbox';
+import { ChatOutbox, isBlank, reportAnswer } from '../../services/ChatOutbox';
 import type { OutboxDeps } from '../../services/ChatOutbox';
 import {
   Conversation,
@@ -166,6 +166,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private _mounted = false;
   /** `webSocketChat` was asked for and waits for the first drawn frame. */
   private _connectPending = false;
+  /** The report of this screen's argument has been made (or there is none to make). */
+  private _reportTaken: boolean;
   /** Its screen has gone: this state keeps nothing running. */
   private _finished = false;
   private readonly _work = new Set<Promise<unknown>>();
@@ -177,6 +179,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   ) {
     super(undefined);
     this._d = { ...defaultChatDeps(), ...deps };
+    this._reportTaken = reportAnswer(argument) === undefined;
     const conversation = this._d.conversation;
     const outboxDeps: OutboxDeps = {
       db: this._d.db,
@@ -376,8 +379,14 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
 
   // ---- the incident ----
 
-  /** Creates, enciphers and posts the incident; true when the centre accepted it. */
+  /**
+   * Creates, enciphers and posts the incident; true when the centre accepted it. Only a screen opened by the
+   * report (its argument carries the medical-data answer) creates one, and only once: a reconnect, a login
+   * on the socket or a screen still shown after the centre closed its incident never reports again.
+   */
   async _enviarIncidente(): Promise<boolean> {
+    if (this._reportTaken) return false;
+    this._reportTaken = true;
     const outcome = await this._outbox.enviarIncidente(this.argument, (id) => {
       this.idApp = id;
     });
