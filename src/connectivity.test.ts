@@ -3,6 +3,7 @@ import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
 import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
+import { ChatModel } from './models/ChatModel';
 import { RegisterModel } from './models/RegisterModel';
 import type { NetworkKind } from './platform';
 import { createFakePlatform, installPlatform, textReply } from './platform/fake';
@@ -92,6 +93,35 @@ describe('the reaction to connectivity changes', () => {
       ['home', undefined],
     ]);
   });
+
+  it.each<[string, boolean, string]>([
+    ['an unsent report', false, 'api/incident'],
+    ['an unsent message of an accepted report', true, 'api/incident/message'],
+  ])(
+    'a start without network and then the network: %s goes without the chat being opened',
+    async (_case, accepted, path) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+      try {
+        await storeRegistration();
+        await DBProvider.db.setIncident(storedIncident('A1', 8_000, { send: accepted }));
+        await DBProvider.db.setChat(
+          new ChatModel({ message: 'Hola', tipo: 'A1', idApp: '8000', dateInMillis: '1', send: false }),
+        );
+        platform.connectivity.set('none');
+        await change('wifi');
+        await vi.advanceTimersByTimeAsync(10_000);
+        await vi.waitFor(() =>
+          expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1),
+        );
+        expect(stack()).toEqual([
+          ['splash', undefined],
+          ['home', undefined],
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('offline, then online with no stored registration: no request, and only the two lines', async () => {
     await change('none');

@@ -7,6 +7,7 @@ import { LoginModel } from './models/LoginModel';
 import { getPlatform } from './platform';
 import type { NetworkKind } from './platform';
 import { DBProvider } from './providers/DBProvider';
+import { Conversation } from './services/Conversation';
 import { LoginService } from './services/LoginService';
 import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
@@ -18,6 +19,13 @@ export class ConnectivityState {
 
   /** Set by every change to no network, cleared by the first change back to a network. */
   disconnected = false;
+}
+
+/** Whatever screen is shown, unsent reports and messages go once the network is there. */
+export function sendPending(): void {
+  Conversation.instance
+    .sendPending()
+    .catch((error: unknown) => log('ERROR ENVIANDO PENDIENTES: ', errorText(error)));
 }
 
 /** Forgets the last loss (tests). */
@@ -51,6 +59,7 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
     log('INTERNET:', ' ', 'false');
     return;
   }
+  sendPending();
   if (!ConnectivityState.shared.disconnected) {
     log('INTERNET:', ' ', 'true');
     return;

@@ -122,6 +122,8 @@ export class Conversation implements ChatSubscriber {
   /** The screen whose connect step opened the connection: it posts its incident after the login. */
   private _opener: ChatView | undefined;
   private _login: RegisterModel | undefined;
+  /** An opening under way: `connected` turns true only once its connectivity test has answered. */
+  private _opening: Promise<void> | undefined;
   private readonly _work = new Set<Promise<unknown>>();
   /** The acknowledgements sent or waiting, in the order their frames came. */
   private _acks: Promise<void> = Promise.resolve();
@@ -187,6 +189,8 @@ export class Conversation implements ChatSubscriber {
   /** The connect step of a chat screen: adopts the open connection, or opens one. */
   async connect(view: ChatView, adopt: () => Promise<void>): Promise<void> {
     const websocket = this._d.websocket;
+    // A second opening meanwhile would open a second socket: the one under way is adopted.
+    if (this._opening) await this._opening.catch(() => undefined);
     if (websocket.connected && websocket.chatChannelEnded) {
       // An open connection that has ended would never be replaced while nothing arms the watchdog: this
       // screen replaces it now.
@@ -205,8 +209,37 @@ export class Conversation implements ChatSubscriber {
     await this._open();
   }
 
+  /**
+   * The network is there (at start, or back): unsent reports and messages must not wait for a chat screen.
+   * Without a connection, one is opened, whose login is followed by the resend of what is left unsent;
+   * with one, its resend has run or will run.
+   */
+  async sendPending(): Promise<void> {
+    const websocket = this._d.websocket;
+    if (websocket.connected) return;
+    if (!(await this._d.checkInternet())) return;
+    const [register] = await this._d.db.getRegister();
+    if (!register) return;
+    const unsent =
+      (await this._d.db.findIncidentNotSend()).length > 0 || (await this._d.db.getChatNotSend()).length > 0;
+    if (!unsent || websocket.connected || this._opening) return;
+    log('ENVIANDO PENDIENTES');
+    this._opener = undefined;
+    await this._open();
+  }
+
   /** Opens a connection, lets its opener post its incident, arms the watchdog and listens. */
   private async _open(): Promise<void> {
+    const opening = this._openOnce();
+    this._opening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this._opening === opening) this._opening = undefined;
+    }
+  }
+
+  private async _openOnce(): Promise<void> {
     await this._d.websocket.openConnectionWebsocket();
     this._state = 'connecting';
     const [register] = await this._d.db.getRegister();
