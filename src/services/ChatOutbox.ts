@@ -50,6 +50,11 @@ export function thumbnailName(videoName: string): string {
   return `${dot < 0 ? videoName : videoName.slice(0, dot)}.jpg`;
 }
 
+/** Whether an upload's answer means the centre has the file: an answer, and not "big file". */
+export function uploadAccepted(result: string | undefined): boolean {
+  return result !== undefined && result !== BIG_FILE;
+}
+
 /** Nothing to send: no text once blanks, or once line breaks, are removed. */
 export function isBlank(text: string): boolean {
   return text.replace(/\s/g, '') === '' || text.replace(/[\r\n]/g, '') === '';
@@ -342,8 +347,14 @@ export class ChatOutbox {
     const [incident] = await this._d.db.findIncidentType(tipification);
     if (!incident) return undefined;
     await stored;
-    await this.enviarChatMessage(tipification, String(incident.idApp), ATTACHED, name, t);
-    const result = await this._d.files().sendFile(prepared);
+    // The file goes whether the message went or not; the row is sent only once both were accepted.
+    let uploaded: { result: string | undefined } | undefined;
+    const upload = async () => {
+      uploaded = { result: await this._d.files().sendFile(prepared) };
+      return uploaded.result;
+    };
+    await this.enviarChatMessage(tipification, String(incident.idApp), ATTACHED, name, t, upload);
+    const result = uploaded ? uploaded.result : await upload();
     if (result === BIG_FILE) log(BIG_FILE_TEXT);
     return result ?? undefined;
   }
@@ -387,6 +398,7 @@ export class ChatOutbox {
     message: string,
     name_attached: string | null | undefined,
     dateInMillis: string,
+    upload?: () => Promise<string | undefined>,
   ): Promise<void> {
     if (message === '') return;
     const id = parseIdApp(idApp);
@@ -402,16 +414,21 @@ export class ChatOutbox {
       });
       if (accepted !== true) return;
     }
-    await this.enviarMensaje(tipification, idApp, message, name_attached, dateInMillis);
+    await this.enviarMensaje(tipification, idApp, message, name_attached, dateInMillis, upload);
   }
 
-  /** Posts one message; marks its row sent when the centre accepts it, and re-arms the watchdog. */
+  /**
+   * Posts one message; marks its row sent when the centre accepts it, and re-arms the watchdog. An
+   * attachment's message comes with its `upload`, run once the message is accepted: the row is sent only
+   * when the file is accepted too, and otherwise stays unsent for the resend to try both again.
+   */
   async enviarMensaje(
     tipification: string,
     idApp: string,
     message: string,
     name_attached: string | null | undefined,
     dateInMillis: string,
+    upload?: () => Promise<string | undefined>,
   ): Promise<void> {
     const [personal] = await this._d.db.getPersonalData();
     const [register] = await this._d.db.getRegister();
@@ -422,8 +439,12 @@ export class ChatOutbox {
       log(wire);
       this._d.websocket.awaitEcho(chat);
       const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+      if (reply === MENSAJE_ACEPTADO) this._d.websocket.settleEcho(message, dateInMillis);
+      if (upload && reply === MENSAJE_ACEPTADO && !uploadAccepted(await upload())) {
+        log('ARCHIVO NO ACEPTADO: EL ADJUNTO QUEDA SIN ENVIAR');
+        return;
+      }
       if (reply === MENSAJE_ACEPTADO) {
-        this._d.websocket.settleEcho(message, dateInMillis);
         chat.send = true;
         if (personal?.name) chat.usuario = personal.name;
         await this._d.db.updateChat(chat);

@@ -17,6 +17,8 @@ import type { RestService } from './RestService';
 
 /** The reply of the message post when the centre accepted the message. */
 export const MENSAJE_ACEPTADO = 'funciono correctamente';
+/** The upload's answer for a file the centre will not take. */
+const BIG_FILE_REPLY = 'big file';
 
 /** What the resend works with; every part has a default. */
 export interface ResendDependencies {
@@ -197,16 +199,22 @@ export class Resend {
     log('CHAT TO SEND: ', wire);
     this.awaitEcho(chat);
     const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
+    const attached = chat.name_attached !== null && chat.name_attached !== '';
+    const file = attached ? `${await getPlatform().documents.path()}/${chat.name_attached}` : '';
     if (reply === MENSAJE_ACEPTADO) {
       this.settleEcho(chat.message ?? '', chat.dateInMillis);
+      // An attachment is sent only once its file is accepted too: a failed upload leaves the row unsent,
+      // and the next resend tries both again.
+      if (attached) {
+        const uploaded = await this.deps.files().sendFile(file);
+        if (uploaded === undefined || uploaded === BIG_FILE_REPLY) return;
+      }
       chat.send = true;
       await this.deps.db().updateChat(chat);
       this.deps.reloadChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', errorText(error)));
+      return;
     }
-    if (chat.name_attached !== null && chat.name_attached !== '') {
-      const directory = await getPlatform().documents.path();
-      await this.deps.files().sendFileFromPath(`${directory}/${chat.name_attached}`);
-    }
+    if (attached) await this.deps.files().sendFileFromPath(file);
   }
 
   /** Marks the centre's unread messages of one incident read; the updates may still run on afterwards. */

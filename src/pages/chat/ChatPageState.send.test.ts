@@ -53,6 +53,9 @@ let states: ChatPageState[];
 /** What the centre answers to the message post (enciphered) and to the upload (plain). */
 let messageReply: string;
 let uploadReply: string;
+/** The upload's HTTP status, and whether its connection drops. */
+let uploadStatus: number;
+let uploadDropped: boolean;
 /** The path the camera screen closes with. */
 let captured: string | undefined;
 
@@ -142,9 +145,14 @@ beforeEach(async () => {
   installPlatform(platform);
   messageReply = 'funciono correctamente';
   uploadReply = 'ok';
+  uploadStatus = 200;
+  uploadDropped = false;
   captured = undefined;
   platform.fakeHttp.respond((request) => {
-    if (request.url.endsWith('/api/incident/file')) return textReply(200, uploadReply);
+    if (request.url.endsWith('/api/incident/file')) {
+      if (uploadDropped) throw new Error('connection reset');
+      return textReply(uploadStatus, uploadReply);
+    }
     if (request.url.endsWith('/api/incident/message')) {
       return textReply(200, `{DES}${encipher(messageReply, KEY)}`);
     }
@@ -396,6 +404,31 @@ describe('the attach action', () => {
     expect(wire).toContain('"name_attached": "1700000000000.mp4"');
     expect(uploads().map((file) => file.filename)).toEqual(['1700000000000.mp4']);
     expect(await rows()).toMatchObject([{ name_attached: '1700000000000.mp4', send: true }]);
+  });
+
+  it.each<[string, () => void]>([
+    ['answered with HTTP 500', () => (uploadStatus = 500)],
+    ['dropped', () => (uploadDropped = true)],
+  ])('an upload %s leaves the photo unsent, and the resend uploads it again', async (_, fail) => {
+    await db().setIncident(incident(9000));
+    captured = `${DOCS}/1.jpg`;
+    await platform.documents.writeFile(captured, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const state = await open();
+    fail();
+    state.attachAction();
+    await flush();
+    expect(uploads()).toHaveLength(1);
+    expect(await rows()).toMatchObject([{ name_attached: '1.jpg', send: false }]);
+    expect(state.getSnapshot().rows.map((row) => row.send)).toEqual([false]);
+    uploadStatus = 200;
+    uploadDropped = false;
+    await WebsocketService.instance.sendChatsNotSend();
+    await flush();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2));
+    expect(uploads().map((file) => file.filename)).toEqual(['1.jpg', '1.jpg']);
+    await vi.waitFor(async () =>
+      expect(await rows()).toMatchObject([{ name_attached: '1.jpg', send: true }]),
+    );
   });
 
   it('an upload answered "big file" shows and logs "Error, archivo demasiado grande" for a while', async () => {
