@@ -217,15 +217,18 @@ export class ChatOutbox {
     const message = await envolverDES(incidentWireText(incident));
     if (!(await this._d.checkInternet())) return { incident, sent: false, posted: false };
     let sent = false;
-    try {
-      const reply = await this._d.rest().enviarIncidente(message);
-      if (reply.status === 'OK') {
-        await this._d.db.updateIncidentSend(String(incident.idApp));
-        sent = true;
+    const id = String(incident.idApp);
+    await this._d.websocket.postIncidentOnce(id, async () => {
+      try {
+        const reply = await this._d.rest().enviarIncidente(message);
+        if (reply.status === 'OK') {
+          await this._d.db.updateIncidentSend(id);
+          sent = true;
+        }
+      } catch (error) {
+        log('ERROR ENVIANDO INCIDENTE: ', reason(error));
       }
-    } catch (error) {
-      log('ERROR ENVIANDO INCIDENTE: ', reason(error));
-    }
+    });
     return { incident, sent, posted: true };
   }
 

@@ -56,6 +56,8 @@ export interface AwaitedEcho {
 export class Resend {
   /** The chat rows being posted right now, by their time and stored text. */
   private readonly _posting = new Set<string>();
+  /** The incidents being posted right now, by their id. */
+  private readonly _postingIncidents = new Set<string>();
   /** The text messages posted and not known accepted, oldest first. */
   private readonly _awaitingEcho: AwaitedEcho[] = [];
 
@@ -145,6 +147,21 @@ export class Resend {
     return this._awaitingEcho.splice(at, 1)[0];
   }
 
+  /**
+   * Runs `post` as the one post of the incident `idApp` under way; false, without running it, while another
+   * is: a report still waiting for its answer when the resend runs would otherwise reach the centre twice.
+   */
+  async postIncidentOnce(idApp: string, post: () => Promise<void>): Promise<boolean> {
+    if (this._postingIncidents.has(idApp)) return false;
+    this._postingIncidents.add(idApp);
+    try {
+      await post();
+    } finally {
+      this._postingIncidents.delete(idApp);
+    }
+    return true;
+  }
+
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
   async sendIncidentsNotSend(): Promise<void> {
     const unsent = await this.deps.db().findIncidentNotSend();
@@ -159,11 +176,16 @@ export class Resend {
   /** One unsent incident: rebuilt, posted and, when the centre accepts it, marked sent. */
   private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
     // The position at resend time, looked up once: the rebuilt incident carries it.
+    const id = String(stored.idApp);
+    if (this._postingIncidents.has(id)) return;
     const incident = await this.deps.rebuildIncident(stored, await this.deps.position());
     const wire = incidentWireText(incident);
-    log('INCIDENTE ENVIADO: ', wire);
-    const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
-    if (reply.status === 'OK') await this.deps.db().updateIncidentSend(String(stored.idApp));
+    const posted = await this.postIncidentOnce(id, async () => {
+      log('INCIDENTE ENVIADO: ', wire);
+      const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
+      if (reply.status === 'OK') await this.deps.db().updateIncidentSend(id);
+    });
+    if (!posted) log('INCIDENTE YA EN ENVIO');
   }
 
   /** Starts the resend of every unsent message whose incident is stored exactly once and accepted. */

@@ -834,6 +834,61 @@ describe('creating and sending the incident', () => {
     expect((await db().getIncidents()).map((i) => i.tipification)).toEqual(['A1']);
   });
 
+  it('the report is stored at once: leaving during the position lookup and reporting again posts it once, with the position when it comes', async () => {
+    let answer!: (position: { latitude: number; longitude: number; accuracy: number }) => void;
+    const lookup = vi.spyOn(platform.geolocation, 'currentPosition').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = (p) => resolve({ ...p, timestamp: NOW });
+        }),
+    );
+    // Started as the view starts it, without waiting for its runs: the lookup does not answer yet.
+    const start = async (argument: string) => {
+      const state = new ChatPageState(argument, { now: () => NOW });
+      states.push(state);
+      state.initState();
+      state.build();
+      state.drawn();
+      state.frameDrawn();
+      for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      return state;
+    };
+    const first = await start('P1, true');
+    expect((await db().findIncidentType('P1')).map((i) => i.idApp)).toEqual([NOW * 1000]);
+    expect(posts('api/incident')).toHaveLength(0);
+    leave(first);
+    await start('P1, false');
+    answer({ latitude: 40.5, longitude: -3.5, accuracy: 9 });
+    await flush();
+    lookup.mockRestore();
+    expect(posts('api/incident')).toHaveLength(1);
+    const [stored, ...others] = await db().findIncidentType('P1');
+    expect(others).toEqual([]);
+    expect([stored?.send, stored?.medicalData, stored?.position?.latitude]).toEqual([true, true, 40.5]);
+  });
+
+  it('a report whose post is still unanswered when the resend runs reaches the centre once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = platform.fakeHttp.handler!;
+    platform.fakeHttp.respond(async (request) => {
+      if (request.url.endsWith('/api/incident')) await held;
+      return answer(request);
+    });
+    const state = new ChatPageState('P1, false', { now: () => NOW });
+    states.push(state);
+    state.initState();
+    state.build();
+    state.frameDrawn();
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    release();
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().findIncidentType('P1')).map((i) => i.send)).toEqual([true]);
+  });
+
   it('merges the patient: medical data only with ", true", sex by the table, an empty birth date unset', async () => {
     await storeProfile();
     await open('A0, true');
