@@ -278,25 +278,33 @@ export class ChatOutbox {
   }
 
   /**
-   * A text message of the incident type: stored as an unsent row once the incident is known (waited for
-   * within the bound), then posted once its incident allows it. Yields once the row is stored or given up,
-   * with the post still running (`posted`); false when there was nothing to send or no incident came.
+   * A text message of the incident type: stored at once as an unsent row that the citizen sees, then posted
+   * once its incident is stored (waited for within the bound) and allows it. A message that cannot be sent
+   * stays as that unsent row. Yields once the row is stored, with the post still running (`posted`); false
+   * when there was nothing to send. `screenIdApp` is the incident the screen follows, when it knows one.
    */
-  async sendMessage(tipification: string, text: string): Promise<{ stored: boolean; posted: Promise<void> }> {
-    const none = { stored: false, posted: Promise.resolve() };
-    if (isBlank(text)) return none;
-    const incident = await this.waitFor(async () => (await this._d.db.findIncidentType(tipification))[0]);
-    if (!incident) {
-      log('NO HAY INCIDENTE AL QUE ENVIAR EL CHAT');
-      return none;
-    }
-    const idApp = String(incident.idApp);
+  async sendMessage(
+    tipification: string,
+    text: string,
+    screenIdApp?: number,
+  ): Promise<{ stored: boolean; posted: Promise<void> }> {
+    if (isBlank(text)) return { stored: false, posted: Promise.resolve() };
     const usuario = await this.obtenerUsuario();
     const t = String(Math.floor(this._d.now()));
-    const stored = this._guardar(await this._ownRow(tipification, usuario, text, idApp, null, t));
+    const [known] = await this._d.db.findIncidentType(tipification);
+    const rowIdApp = screenIdApp ?? known?.idApp ?? null;
+    const stored = this._guardar(
+      await this._ownRow(tipification, usuario, text, rowIdApp === null ? 'null' : String(rowIdApp), null, t),
+    );
     const posted = this._background('ERROR ENVIANDO MENSAJE: ', async () => {
       await stored;
-      await this.enviarChatMessage(tipification, idApp, text, null, t);
+      const incident =
+        known ?? (await this.waitFor(async () => (await this._d.db.findIncidentType(tipification))[0]));
+      if (!incident) {
+        log('NO HAY INCIDENTE AL QUE ENVIAR EL CHAT');
+        return;
+      }
+      await this.enviarChatMessage(tipification, String(incident.idApp), text, null, t);
     });
     return { stored: true, posted };
   }

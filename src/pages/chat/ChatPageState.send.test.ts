@@ -294,25 +294,29 @@ describe('the send action', () => {
     expect(await rows()).toMatchObject([{ message: 'sin respuesta', send: false }]);
   });
 
-  it('no incident of the type yet: waits for it, and stores and posts once it is stored', async () => {
+  it('no incident of the type yet: stored unsent at once, posted once the incident is stored', async () => {
     const state = await open('P1');
     state.setText('espero');
     state.sendAction();
     await advance(WAIT_STEP_MS * 3);
-    expect(await rows()).toEqual([]);
+    expect(await rows()).toMatchObject([{ message: 'espero', send: false }]);
+    expect(posts('api/incident/message')).toHaveLength(0);
     await db().setIncident(incident(9000));
     await advance(WAIT_STEP_MS);
     expect(await rows()).toMatchObject([{ message: 'espero', idApp: '9000', send: true }]);
   });
 
-  it('no incident within the bound: nothing is stored or posted and the text stays in the field', async () => {
+  it('no incident within the bound: the message stays as an unsent row the citizen sees, and nothing is posted', async () => {
     const state = await open('P1');
     state.setText('nadie');
     state.sendAction();
+    await settle();
+    expect(state.getSnapshot().rows.map((row) => [row.message, row.send])).toEqual([['nadie', false]]);
+    expect(state.getSnapshot().text).toBe('');
     await advance(WAIT_LIMIT_MS + WAIT_STEP_MS);
     await state.idle();
-    expect(await rows()).toEqual([]);
-    expect(state.getSnapshot().text).toBe('nadie');
+    expect((await rows()).map((row) => [row.message, row.send])).toEqual([['nadie', false]]);
+    expect(posts('api/incident/message')).toHaveLength(0);
   });
 
   it('typing on during the wait: the sent text is the pressed one, and the new text is kept', async () => {

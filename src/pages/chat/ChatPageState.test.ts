@@ -707,6 +707,25 @@ describe('the data frames', () => {
     expect(conv().timerReconnect?.active).toBe(false);
   });
 
+  it('a chat re-entered before its incident was accepted learns of the close, by the frame or from the store', async () => {
+    replies['api/incident'] = '{"status":"ERROR"}';
+    const report = await open('P1, false');
+    const id = report.idApp!;
+    leave(report);
+    const byFrame = await open('P1');
+    expect([byFrame.idApp, byFrame.incidentSent]).toEqual([id, false]);
+    socket().serverSend(data({ id: 5, type: 'INCIDENT_CLOSE', idApp: String(id) }));
+    await flush();
+    expect(byFrame.getSnapshot().closed).toBe(true);
+    leave(byFrame);
+    // Closed while no screen of it was shown: the re-entered screen finds it gone.
+    await db().setIncident(incident('A1', 7_000, false));
+    const fromStore = await open('A1');
+    await db().deleteIncident('7000');
+    await advance(1_000);
+    expect(fromStore.getSnapshot().closed).toBe(true);
+  });
+
   it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
     const state = await withIncident();
     socket().serverSend(data({ id: 12, type: 'INCIDENT_CLOSE', idApp: '9000\u2028' }));

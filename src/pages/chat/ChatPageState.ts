@@ -166,6 +166,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private _mounted = false;
   /** `webSocketChat` was asked for and waits for the first drawn frame. */
   private _connectPending = false;
+  /** This screen has known its incident stored: once it is gone, the centre has closed it. */
+  private _incidentSeen = false;
   /** The report of this screen's argument has been made (or there is none to make). */
   private _reportTaken: boolean;
   /** Its screen has gone: this state keeps nothing running. */
@@ -337,16 +339,26 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     if (first) {
       this.idApp = first.idApp ?? undefined;
       this.incidentSent = first.send === true;
+      this._incidentSeen = true;
     } else if (!this.incidentSent) {
       this.incidentSent = await this._enviarIncidente();
     }
-    if (this.incidentSent) this._startClosedCheck();
+    // Sent or not: a screen that knows its stored incident learns of its close from the store too.
+    if (this.incidentSent || this._incidentSeen) this._startClosedCheck();
   }
 
   /** The connection this screen's connect step opened exists. */
   async connectionOpened(): Promise<void> {
-    const stored = await this._d.db.findIncidentType(this._type);
-    if (stored.length === 0) await this._enviarIncidente();
+    const [first] = await this._d.db.findIncidentType(this._type);
+    if (!first) {
+      await this._enviarIncidente();
+      return;
+    }
+    // Its stored incident, sent or not: the screen follows it and learns of its close from the store too.
+    this.idApp ??= first.idApp ?? undefined;
+    this.incidentSent = first.send === true;
+    this._incidentSeen = true;
+    this._startClosedCheck();
   }
 
   /** After "[RESPONSE-USER]0": posts the incident when none of the type is stored and none was sent. */
@@ -390,7 +402,10 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     const outcome = await this._outbox.enviarIncidente(this.argument, (id) => {
       this.idApp = id;
     });
-    if (outcome.incident) this._redraw();
+    if (outcome.incident) {
+      this._incidentSeen = true;
+      this._redraw();
+    }
     this.incidentSent = outcome.sent;
     if (outcome.posted && this.screenActive) this._redraw();
     return outcome.sent;
@@ -406,9 +421,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     );
   }
 
-  /** One tick of the closed-check. */
+  /** One tick of the closed-check: the incident this screen knew stored has gone. */
   async incidenteCerrado(): Promise<void> {
-    if (this.incidentSent !== true) return;
+    if (this.incidentSent !== true && !this._incidentSeen) return;
     const stored = await this._d.db.findIncident(this.idApp);
     if (!stored || stored.length === 0) {
       this.closed = true;
@@ -537,7 +552,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private async _enviarTexto(): Promise<void> {
     // The text of the press: typing on meanwhile neither changes nor loses it.
     const text = this._text;
-    const { stored, posted } = await this._outbox.sendMessage(this._type, text);
+    const { stored, posted } = await this._outbox.sendMessage(this._type, text, this.idApp);
     this._start('ERROR ENVIANDO MENSAJE: ', () => posted);
     if (stored && this._text === text) {
       this._text = '';
