@@ -548,7 +548,13 @@ export class Conversation implements ChatSubscriber {
     // By the id found, not the frame's text: the store matches " 9000" or "9000" followed by a line
     // separator to no row, and the screen would show a closed incident that stays stored.
     await this._d.db.deleteIncident(String(id));
-    this._start('ERROR CERRANDO WS: ', () => this._d.websocket.closeConectionWebsocket(false));
+    // The acknowledgements queued so far (this close's, and those of the messages before it that wait for
+    // the store) leave before the socket closes: the centre would otherwise send them all again.
+    const acknowledged = this._acks;
+    this._start('ERROR CERRANDO WS: ', async () => {
+      await acknowledged;
+      await this._d.websocket.closeConectionWebsocket(false);
+    });
     // While another incident is open its conversation goes on, and the watchdog keeps its socket alive.
     if ((await this._d.db.getIncidents()).length === 0) this.cancelTimerReconnect();
     this._d.incidentBloc.anadirStreamIncidenteVacio();

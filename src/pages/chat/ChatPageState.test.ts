@@ -726,6 +726,34 @@ describe('the data frames', () => {
     expect(fromStore.getSnapshot().closed).toBe(true);
   });
 
+  it("the centre's last message and its close are acknowledged before the socket closes", async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await open('P0');
+    // The store takes its time with the message: the close must not overtake its acknowledgement.
+    const bloc = ChatBloc.instance;
+    const store = bloc.guardarChatNuevo.bind(bloc);
+    vi.spyOn(bloc, 'guardarChatNuevo').mockImplementation(async (row) => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      return store(row);
+    });
+    socket().serverSend(
+      data({
+        id: 31,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'cerramos',
+        idApp: '9000',
+        dateInMillis: '5',
+      }),
+    );
+    socket().serverSend(data({ id: 32, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await advance(50);
+    expect(socket().closedByClient).toBeDefined();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=31]', '[ACK_MESSAGE=32]']);
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['Cerramos']);
+  });
+
   it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
     const state = await withIncident();
     socket().serverSend(data({ id: 12, type: 'INCIDENT_CLOSE', idApp: '9000\u2028' }));
