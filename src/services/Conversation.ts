@@ -267,7 +267,7 @@ export class Conversation implements ChatSubscriber {
       return;
     }
     log(event.type === 'done' ? 'OnDone' : 'OnError');
-    this._state = 'ended';
+    if (connection === this._d.websocket.channel) this._state = 'ended';
     // Only the connection that ended is closed: a forced reconnect may already have replaced it.
     connection.close().catch(() => undefined);
   }

@@ -239,7 +239,11 @@ export class WebsocketService {
       return false;
     }
     log(stored ? 'Forzando cerrado websocket' : 'Cerrando websocket');
-    await this.channel?.close();
+    const closing = this.channel?.close();
+    // A forced close replaces a socket that may be dead: its closing handshake, which a silent peer never
+    // completes, is not waited for.
+    if (force) closing?.catch(() => undefined);
+    else await closing;
     this.connected = false;
     return true;
   }

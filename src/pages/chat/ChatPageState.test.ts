@@ -245,6 +245,21 @@ describe('the watchdog', () => {
     expect(posts('api/incident')).toHaveLength(1);
   });
 
+  it('a socket gone silent is replaced 60 s after the last sign of the centre: the forced close does not wait for the peer', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await open('P0');
+    const silent = socket();
+    silent.goSilent();
+    await vi.advanceTimersByTimeAsync(60_000);
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(silent.closedByClient).toBeDefined();
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(conv().listening).toBe(true);
+    socket().serverSend('[KEEP_ALIVE]');
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(socket().sent).toEqual(['[KEEP_ALIVE]']);
+  });
+
   it('writes the log lines of its arming table', async () => {
     await open('B1, false');
     await flush();
