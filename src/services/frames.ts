@@ -100,6 +100,70 @@ export function classify(decoded: unknown): DataFrame {
   }
 }
 
+const isSpace = (c: string | undefined) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
+
+function skipSpace(text: string, at: number): number {
+  while (isSpace(text[at])) at++;
+  return at;
+}
+
+/** The end of the JSON string that starts at `at` (its opening quote). */
+function stringEnd(text: string, at: number): number {
+  let i = at + 1;
+  while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+  return i + 1;
+}
+
+/** The end of the JSON value that starts at `at`. */
+function valueEnd(text: string, at: number): number {
+  const first = text[at];
+  if (first === '"') return stringEnd(text, at);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let i = at;
+    while (i < text.length) {
+      const c = text[i];
+      if (c === '"') {
+        i = stringEnd(text, i);
+        continue;
+      }
+      if (c === '{' || c === '[') depth++;
+      if (c === '}' || c === ']') depth--;
+      i++;
+      if (depth === 0) return i;
+    }
+    return i;
+  }
+  let i = at;
+  while (i < text.length && !isSpace(text[i]) && text[i] !== ',' && text[i] !== '}' && text[i] !== ']') i++;
+  return i;
+}
+
+/**
+ * The source text of the value of `key` in the top-level object of `text`, valid JSON (the last one, as
+ * JSON.parse takes it); none when the text is no object or has no such key. A number keeps the digits it
+ * came with, which a JavaScript number loses above 2^53.
+ */
+export function rawValueOf(text: string, key: string): string | undefined {
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return undefined;
+  i++;
+  let found: string | undefined;
+  for (;;) {
+    i = skipSpace(text, i);
+    if (text[i] !== '"') return found;
+    const keyEnd = stringEnd(text, i);
+    const name = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, keyEnd) + 1;
+    i = skipSpace(text, i);
+    const end = valueEnd(text, i);
+    if (name === key) found = text.slice(i, end);
+    i = skipSpace(text, end);
+    if (text[i] !== ',') return found;
+    i++;
+  }
+}
+
 /** A data frame read: the decoded JSON, its kind, and the acknowledgement that answers it. */
 export interface ReadDataFrame {
   decoded: unknown;
@@ -118,8 +182,11 @@ export function decipherFrame(text: string): Promise<string> {
  */
 export function readDataFrame(plain: string): ReadDataFrame {
   // Both readings are decoded before anything is sent: a frame that is not JSON is not acknowledged.
-  const forAck = JSON.parse(plain.replaceAll('\\\\', '')) as unknown;
+  const ackText = plain.replaceAll('\\\\', '');
+  const forAck = JSON.parse(ackText) as unknown;
   const decoded = JSON.parse(plain) as unknown;
   const id = forAck !== null && typeof forAck === 'object' ? (forAck as Fields).id : undefined;
-  return { decoded, frame: classify(decoded), ack: `[ACK_MESSAGE=${textForm(id)}]` };
+  // A numeric id is acknowledged as the text it came in: the centre matches the acknowledgement by it.
+  const idText = typeof id === 'number' ? (rawValueOf(ackText, 'id') ?? textForm(id)) : textForm(id);
+  return { decoded, frame: classify(decoded), ack: `[ACK_MESSAGE=${idText}]` };
 }

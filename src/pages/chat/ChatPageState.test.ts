@@ -800,6 +800,17 @@ describe('the data frames', () => {
     expect(posts('api/incident/position')).toEqual([]);
   });
 
+  it.each([
+    ['above 2^53', '9007199254740993'],
+    ['far above it', '123456789012345678901234567890'],
+    ['written with a fraction', '7.0'],
+  ])('an id %s is acknowledged as the text it came in', async (_, id) => {
+    await withIncident();
+    socket().serverSend(`{DES}${encipher(`{"id":${id},"type":"NEW_INCIDENT"}`, KEY)}`);
+    await flush();
+    expect(socket().sent).toEqual([`[ACK_MESSAGE=${id}]`]);
+  });
+
   it('a frame that does not decipher or is not JSON changes nothing and is not acknowledged; the next is handled', async () => {
     await withIncident();
     socket().serverSend('{DES}not base64 at all');
