@@ -13,7 +13,7 @@ import { PatientModel } from '../models/PatientModel';
 import { getPlatform } from '../platform';
 import type { Platform } from '../platform';
 import { DBProvider } from '../providers/DBProvider';
-import { envolverDES } from '../utils/cipher';
+import { envolverDES, quitarCaracteresEspeciales } from '../utils/cipher';
 import { checkInternet } from '../utils/helpers';
 import { log } from '../utils/log';
 import { mapText, parseChatToSend, parsePositionToSend } from '../utils/wireText';
@@ -444,7 +444,15 @@ export class ChatOutbox {
     const [personal] = await this._d.db.getPersonalData();
     const [register] = await this._d.db.getRegister();
     if (!register) throw new Error('chat message: no stored registration');
-    const chat = chatMessage(register, tipification, idApp, message, name_attached, dateInMillis);
+    // Chat text is stored and sent escaped: the direct post carries the form the resend sends from the store.
+    const chat = chatMessage(
+      register,
+      tipification,
+      idApp,
+      quitarCaracteresEspeciales(message),
+      name_attached,
+      dateInMillis,
+    );
     const posted = await this._d.websocket.postChatOnce(message, dateInMillis, async () => {
       const wire = mapText(parseChatToSend(chat));
       log(wire);

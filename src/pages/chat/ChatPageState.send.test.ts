@@ -199,6 +199,21 @@ describe('the message field', () => {
 });
 
 describe('the send action', () => {
+  it('a chat text reaches the centre in one form, escaped, whether posted at once or resent', async () => {
+    await db().setIncident(incident(9000));
+    const state = await open();
+    messageReply = 'no';
+    await typeAndSend(state, 'Reenvío, señal');
+    await flush();
+    messageReply = 'funciono correctamente';
+    await WebsocketService.instance.sendChatsNotSend();
+    await flush();
+    await vi.waitFor(() => expect(posts('api/incident/message')).toHaveLength(2));
+    const messages = (await postedWires()).map((wire) => /"message": "([^"]*)"/.exec(wire)?.[1]);
+    expect(messages).toEqual(['Reenv&iacute;o, se&ntilde;al', 'Reenv&iacute;o, se&ntilde;al']);
+    expect(await rows()).toMatchObject([{ message: 'Reenv&iacute;o, se&ntilde;al', send: true }]);
+  });
+
   it('stores the row unsent at once, posts it, and the acceptance marks it sent with the stored name', async () => {
     await db().datosPersonales(new DatosPersonalesModel({ name: 'María' }));
     await db().setIncident(incident(9000));
