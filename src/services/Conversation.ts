@@ -53,6 +53,17 @@ function firstUpper(text: string): string {
   return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/**
+ * A centre message as the chat shows it: one written all in capitals (a centre's terminal) reads as a
+ * sentence, its first letter raised; any other is shown as the operator wrote it, so that proper nouns and
+ * codes ("Calle Mayor", "P-12") keep their case. `shown` is the form to return (the escaped text), judged
+ * by `message` as written.
+ */
+export function centreText(message: string, shown: string = message): string {
+  const allCapitals = /\p{Lu}/u.test(message) && !/\p{Ll}/u.test(message);
+  return allCapitals ? firstUpper(shown.toLowerCase()) : shown;
+}
+
 const reason = (error: unknown) => failureText(error, new CommonReference().token);
 
 export type ConnectionState = 'closed' | 'connecting' | 'loggingIn' | 'subscribed' | 'ended';
@@ -470,7 +481,8 @@ export class Conversation implements ChatSubscriber {
     const [incident] = (await this._d.db.findIncident(id)) ?? [];
     if (!incident) return { kind: 'dropped' };
     const tipo = incident.tipification;
-    const text = firstUpper(quitarCaracteresEspeciales(message).toLowerCase());
+    // Judged on the text as written: its escaped form spells accented capitals in small letters ("&Aacute;").
+    const text = centreText(message, quitarCaracteresEspeciales(message));
     await this.resetTimer();
     this._login ??= (await this._d.db.getRegister())[0];
     const row = new ChatModel({
@@ -490,7 +502,7 @@ export class Conversation implements ChatSubscriber {
     if (fresh === false) return { kind: 'copy' };
     return {
       kind: fresh === undefined ? 'failed' : 'stored',
-      body: ponerCaracteresEspeciales(firstUpper(message.toLowerCase())),
+      body: ponerCaracteresEspeciales(centreText(message)),
       payload: `${tipo ?? 'null'},${id}`,
     };
   }

@@ -300,7 +300,13 @@ describe('the frame handler, fuzzed', () => {
               forAck !== null && typeof forAck === 'object'
                 ? (forAck as Record<string, unknown>).id
                 : undefined;
-            expect(acks).toEqual([`[ACK_MESSAGE=${textForm(ackId)}]`]);
+            if (typeof ackId === 'number') {
+              // A number is acknowledged as the text it came in, which reads back as the same number.
+              expect(acks).toHaveLength(1);
+              expect(Number(/^\[ACK_MESSAGE=(.*)\]$/s.exec(acks[0]!)?.[1])).toBe(ackId);
+            } else {
+              expect(acks).toEqual([`[ACK_MESSAGE=${textForm(ackId)}]`]);
+            }
             expectAllowed(data, before, after);
           }
           if (JSON.stringify(after) !== JSON.stringify(before)) await seed();

@@ -423,7 +423,7 @@ describe('the data frames', () => {
   });
 
   it.each([
-    ['only once the store has kept it', 'kept', ['[ACK_MESSAGE=50]', '[ACK_MESSAGE=51]'], ['Vamos']],
+    ['only once the store has kept it', 'kept', ['[ACK_MESSAGE=50]', '[ACK_MESSAGE=51]'], ['vamos']],
     [
       'not at all when the store fails; the frame after it is acknowledged all the same',
       'failed',
@@ -507,7 +507,7 @@ describe('the data frames', () => {
       );
       await flush();
     }
-    expect(platform.notifications.visible.map((n) => n.body)).toEqual(['Cuatro']);
+    expect(platform.notifications.visible.map((n) => n.body)).toEqual(['cuatro']);
     expect(await db().getChat()).toHaveLength(4);
   });
 
@@ -766,7 +766,7 @@ describe('the data frames', () => {
     await advance(50);
     expect(socket().closedByClient).toBeDefined();
     expect(socket().sent).toEqual(['[ACK_MESSAGE=31]', '[ACK_MESSAGE=32]']);
-    expect((await db().getChat()).map((row) => row.message)).toEqual(['Cerramos']);
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['cerramos']);
   });
 
   it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
@@ -809,6 +809,29 @@ describe('the data frames', () => {
     socket().serverSend(`{DES}${encipher(`{"id":${id},"type":"NEW_INCIDENT"}`, KEY)}`);
     await flush();
     expect(socket().sent).toEqual([`[ACK_MESSAGE=${id}]`]);
+  });
+
+  it.each([
+    ['HOLA, ¿ESTÁ BIEN?', 'Hola, ¿est&aacute; bien?', 'Hola, ¿está bien?'],
+    ['Unidad P-12 en Calle Mayor', 'Unidad P-12 en Calle Mayor', 'Unidad P-12 en Calle Mayor'],
+    ['vamos para allá', 'vamos para all&aacute;', 'vamos para allá'],
+    ['SOS 112', 'Sos 112', 'Sos 112'],
+  ])('the centre message %s is stored as %s and notified as %s', async (sent, stored, body) => {
+    await withIncident();
+    setNotificacion('paused');
+    socket().serverSend(
+      data({
+        id: 3,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: sent,
+        idApp: '9000',
+        dateInMillis: '4',
+      }),
+    );
+    await flush();
+    expect((await db().getChat()).map((row) => row.message)).toEqual([stored]);
+    expect(platform.notifications.shown.map((n) => n.body)).toEqual([body]);
   });
 
   it('a frame that does not decipher or is not JSON changes nothing and is not acknowledged; the next is handled', async () => {
