@@ -1090,6 +1090,29 @@ describe('read marks and notifications', () => {
     expect(rows.map((r) => r.read)).toEqual([true, false, false]);
   });
 
+  it.each([
+    ['by a restart', 'B1', 'wifi'],
+    ['by the returning network', 'B1,reconnect', 'wifi'],
+    ['without network', 'B1', 'none'],
+  ] as const)('a chat opened %s marks what it shows read', async (_, argument, network) => {
+    await db().setIncident(incident('B1', 5_000));
+    await db().setChat(
+      new ChatModel({
+        usuario: 'Tesvo',
+        message: 'Hola',
+        tipo: 'B1',
+        idApp: '5000',
+        dateInMillis: '1',
+        send: true,
+        read: false,
+      }),
+    );
+    platform.connectivity.set(network);
+    await open(argument);
+    await advance(1_000);
+    expect(await db().getChatNotRead()).toEqual([]);
+  });
+
   it('marks nothing while the id is unset', async () => {
     platform.connectivity.set('none');
     await db().setChat(centreRow('9000', 'P0', '1'));
