@@ -109,7 +109,7 @@ describe('the reaction to connectivity changes', () => {
         );
         platform.connectivity.set('none');
         await change('wifi');
-        await vi.advanceTimersByTimeAsync(10_000);
+        // At once: not 10 seconds later, when the socket's own resend runs.
         await vi.waitFor(() =>
           expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1),
         );
@@ -263,6 +263,25 @@ describe('the reaction to connectivity changes', () => {
       'INTERNET: true',
     ]);
     expect(stack()).toEqual([['chat', 'A1,reconnect']]);
+  });
+});
+
+describe('the reconnect keeps the citizen where they are when that screen can go on', () => {
+  it.each<[string, string, string | undefined, Array<[string, string | undefined]>]>([
+    ['the chat of a stored incident', 'chat', 'P1,9000', [['chat', 'P1,9000']]],
+    ['the chat of a stored incident, opened by its type', 'chat', 'P1', [['chat', 'P1']]],
+    ['a form', 'perdata', undefined, [['perdata', undefined]]],
+    ['the chat of an incident no longer stored', 'chat', 'A1,7000', [['chat', 'B0,reconnect']]],
+    ['the home screen', 'home', undefined, [['chat', 'B0,reconnect']]],
+  ])('on %s', async (_case, route, argument, routes) => {
+    await storeRegistration();
+    await storeIncident('B0', 8_000);
+    await storeIncident('P1', 9_000);
+    void navigator.pushAndRemoveUntil(route, argument, () => false);
+    await change('none');
+    await change('wifi');
+    await settle();
+    expect(stack()).toEqual(routes);
   });
 });
 

@@ -310,8 +310,12 @@ describe('the chat screen', () => {
     const row = ownRows(page).first();
     await row.waitFor();
     expect(await row.getAttribute('data-send')).toBe('0');
+    // The citizen sees that it has not gone, and why.
+    expect(await row.getByTestId('row-unsent').textContent()).toBe('No enviado');
+    await page.locator('[data-route="chat"] [data-testid="chat-offline"]').waitFor();
     await context.setOffline(false);
     await row.getByRole('img', { name: 'Enviado' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-route="chat"] [data-testid="chat-offline"]').waitFor({ state: 'detached' });
     expect(citizenTexts().filter((entry) => entry.display === 'Sin cobertura')).toHaveLength(1);
   });
 

@@ -236,6 +236,9 @@ export class Conversation implements ChatSubscriber {
     if (!unsent || websocket.connected || this._opening) return;
     log('ENVIANDO PENDIENTES');
     this._opener = undefined;
+    // The posts go by REST at once; the socket's own resend, 10 seconds after it opens, finds them claimed
+    // or sent.
+    this._start('ERROR REENVIANDO INCIDENTES: ', () => websocket.sendIncidentsNotSend());
     await this._open();
   }
 

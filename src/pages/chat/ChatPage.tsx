@@ -147,7 +147,11 @@ const ChatRow = memo(function ChatRow({
             alt={t.text('chat_enviado')}
             data-testid="row-sent"
           />
-        ) : null}
+        ) : (
+          <span className={styles.unsent} data-testid="row-unsent">
+            {t.text('chat_no_enviado')}
+          </span>
+        )}
       </div>
       <div className={`${styles.body} ${styles.right}`}>
         <strong className={styles.author}>{usuario || 'Usuario'}</strong>
@@ -364,6 +368,21 @@ export function ChatPage({ argument }: RouteProps) {
           )
         }
       />
+      {view.idApp === undefined || view.closed ? null : (
+        <p
+          className={styles.delivery}
+          role="status"
+          data-testid="chat-delivery"
+          data-sent={view.incidentSent ? '1' : '0'}
+        >
+          {t.text(view.incidentSent ? 'chat_aviso_enviado' : 'chat_aviso_no_enviado')}
+        </p>
+      )}
+      {view.online ? null : (
+        <p className={styles.offline} role="status" data-testid="chat-offline">
+          {t.text('chat_sin_conexion')}
+        </p>
+      )}
       <main className={styles.main}>
         {rowCount === 0 ? null : (
           <ul

@@ -21,6 +21,7 @@ import { ChatOutbox } from '../../services/ChatOutbox';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService, resetWebsocketService } from '../../services/WebsocketService';
+import { onConnectivityChanged } from '../../connectivity';
 import { resetStartup, setNotificacion } from '../../startup';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetHelpers } from '../../utils/helpers';
@@ -1044,21 +1045,26 @@ describe('creating and sending the incident', () => {
     expect(await db().findIncidentType('B2')).toHaveLength(1);
   });
 
-  it('a reply other than "OK" leaves the incident unsent, and the closed-check does nothing until it is sent', async () => {
+  it('a reply other than "OK" leaves the incident unsent: shown not sent and not closed until the resend has it accepted', async () => {
     replies['api/incident'] = '{"status":"KO"}';
     const state = await open('P3, false');
     expect(state.incidentSent).toBe(false);
     socket().serverSend('[RESPONSE-USER]0');
-    await flush();
-    expect(state.closedCheckTimer).toBeUndefined();
+    await advance(1_000);
+    expect(state.getSnapshot()).toMatchObject({ incidentSent: false, closed: false });
+    replies['api/incident'] = '{"status":"OK"}';
+    await advance(10_000);
+    expect(state.getSnapshot()).toMatchObject({ incidentSent: true, closed: false });
   });
 
   it('starting the closed-check again leaves one closed-check timer; it sets the closed state once the incident has gone', async () => {
     const state = await open('P3, false');
+    // The report's own closed-check already runs; starting it again replaces it.
+    expect(state.closedCheckTimer?.active).toBe(true);
     const before = vi.getTimerCount();
     await state.procesaWebsocketAbierto();
     await state.procesaWebsocketAbierto();
-    expect(vi.getTimerCount()).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(before);
     await db().deleteIncident(String(state.idApp));
     await advance(1_000);
     expect(state.closed).toBe(true);
@@ -1172,6 +1178,24 @@ describe('read marks and notifications', () => {
     await flush();
     expect(closed).toBe(true);
     expect(navigator.routes.at(-1)?.argument).toBe('P0,9000');
+  });
+});
+
+describe('delivery shown', () => {
+  it('the screen says when it is offline, and whether the report has reached the centre', async () => {
+    platform.connectivity.set('none');
+    const state = await open('P1, false');
+    expect(state.getSnapshot()).toMatchObject({ online: false, incidentSent: false });
+    expect(state.getSnapshot().idApp).toBe(NOW * 1000);
+    platform.connectivity.set('wifi');
+    await flush();
+    expect(state.getSnapshot().online).toBe(true);
+    // The report goes once the network is back, by the resend, well before its 10 seconds.
+    await onConnectivityChanged('wifi');
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    await advance(1_000);
+    expect(state.getSnapshot().incidentSent).toBe(true);
   });
 });
 

@@ -128,6 +128,8 @@ export interface ChatSnapshot {
   notice: { text: string; id: number } | undefined;
   /** The on-screen keyboard is shown: the list leaves room below its last row. */
   keyboardShown: boolean;
+  /** The device has a network: offline, the screen says that what is written waits for it. */
+  online: boolean;
 }
 
 /** Every line break and tab removed: what the message field keeps of what is typed or pasted. */
@@ -160,6 +162,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private _text = '';
   private _notice: { text: string; id: number } | undefined;
   private _keyboardShown = false;
+  private _online = true;
+  private _stopNetwork: (() => void) | undefined;
   private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
   /** The screen is shown: between `initState` and `dispose`. */
@@ -232,6 +236,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       documentsPath: this.documentsPath,
       notice: this._notice,
       keyboardShown: this._keyboardShown,
+      online: this._online,
     };
   }
 
@@ -297,6 +302,14 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       this._keyboardShown = shown;
       this._redraw();
     });
+    this._stopNetwork ??= this._d.platform().connectivity.onChange((kind) => {
+      this._online = kind === 'wifi' || kind === 'mobile';
+      this._redraw();
+    });
+    this._start('ERROR LEYENDO RED: ', async () => {
+      this._online = await this._d.checkInternet();
+      this._redraw();
+    });
     this._connectPending = true;
     this._startReadMarks();
     this.screenActive = true;
@@ -320,6 +333,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this._stopRows = undefined;
     this._stopKeyboard?.();
     this._stopKeyboard = undefined;
+    this._stopNetwork?.();
+    this._stopNetwork = undefined;
     this._d.conversation.detach(this);
     this._finished = true;
   }
@@ -352,6 +367,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     const [first] = await this._d.db.findIncidentType(this._type);
     if (!first) {
       await this._enviarIncidente();
+      if (this._incidentSeen) this._startClosedCheck();
       return;
     }
     // Its stored incident, sent or not: the screen follows it and learns of its close from the store too.
@@ -427,6 +443,13 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     const stored = await this._d.db.findIncident(this.idApp);
     if (!stored || stored.length === 0) {
       this.closed = true;
+      this._redraw();
+      return;
+    }
+    // Whoever posted it (this screen, or the resend), the screen shows when the report reached the centre.
+    const sent = stored[0]!.send === true;
+    if (sent !== this.incidentSent) {
+      this.incidentSent = sent;
       this._redraw();
     }
   }
