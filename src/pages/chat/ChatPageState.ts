@@ -13,16 +13,13 @@ import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { ChatOutbox, isBlank, reportAnswer } from '../../services/ChatOutbox';
 import type { OutboxDeps } from '../../services/ChatOutbox';
-import {
-  Conversation,
-  RECONNECT_AT_ONCE_SECONDS,
-  chatNotificationDetails,
-} from '../../services/Conversation';
+import { Conversation, RECONNECT_AT_ONCE_SECONDS } from '../../services/Conversation';
 import type { ChatView } from '../../services/Conversation';
+import { ChatNotifications } from '../../services/chatNotifications';
+import type { ChatDialog } from '../../services/chatNotifications';
 import { FileService } from '../../services/FileService';
 import { parseIdApp } from '../../services/frames';
 import { NavigationService, noRouteLeft } from '../../services/NavigationService';
-import { notificationSettings } from '../../services/notificationDetails';
 import { RestService } from '../../services/RestService';
 import { PeriodicTimer, globalTimers } from '../../services/timers';
 import type { ChatTimers } from '../../services/timers';
@@ -50,22 +47,14 @@ export {
   chatNotificationDetails,
 } from '../../services/Conversation';
 export { PeriodicTimer } from '../../services/timers';
+export { OPEN_NOTICES_DELAY_MS } from '../../services/chatNotifications';
+export type { ChatDialog } from '../../services/chatNotifications';
 export type { ChatTimers } from '../../services/timers';
 
 /** The read-mark and closed-check period. */
 export const TICK_MS = 1000;
-/** How long after a tap on a notification without payload the notices open. */
-export const OPEN_NOTICES_DELAY_MS = 500;
 /** How long the transient message stays. */
 export const NOTICE_MS = 4000;
-
-/** A dialog the view draws: the iOS foreground notification's (title, body and one "Ok"). */
-export interface ChatDialog {
-  title: string;
-  message: string;
-  buttons: ReadonlyArray<{ label: string; onPress: (close: () => void) => void }>;
-  dismissible: boolean;
-}
 
 /** Everything the chat state uses; each defaults to the process's single instance. */
 export interface ChatPageDeps {
@@ -158,6 +147,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
 
   private readonly _d: ChatPageDeps;
   private readonly _outbox: ChatOutbox;
+  private readonly _notifications: ChatNotifications;
   private _rows: readonly ChatModel[] = [];
   private _text = '';
   private _notice: { text: string; id: number } | undefined;
@@ -200,6 +190,15 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       afterPost: () => conversation.messagePosted(),
     };
     this._outbox = new ChatOutbox(outboxDeps);
+    this._notifications = new ChatNotifications({
+      db: this._d.db,
+      websocket: this._d.websocket,
+      platform: this._d.platform,
+      navigation: this._d.navigation,
+      timers: this._d.timers,
+      showDialog: this._d.showDialog,
+      start: (what, run) => this._start(what, run),
+    });
     this._setSnapshot(this._makeSnapshot());
   }
 
@@ -470,70 +469,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     await this._d.websocket.markAsRead(this.tipification ?? null, String(this.idApp));
   }
 
-  /** The chat channel's details, and the service's initialization once per process. */
+  /** The chat channel's details, and the notification service's initialization once per process. */
   async localNotifications(): Promise<void> {
-    this.notificationDetails = chatNotificationDetails();
-    const settings = notificationSettings({
-      onTap: (payload) => this._start('ERROR NOTIFICACION: ', () => this.selectNotification(payload ?? null)),
-      onIosForeground: (id, title, body, payload) =>
-        this._start('ERROR NOTIFICACION: ', () =>
-          this.onDidReceiveLocalNotification(id, title, body, payload ?? null),
-        ),
-    });
-    const websocket = this._d.websocket;
-    if (websocket.localNotificationsInitialized) return;
-    // Taken before the answer, so that two chat screens started together initialize once.
-    websocket.localNotificationsInitialized = true;
-    let answer = false;
-    try {
-      answer = await this._d.platform().notifications.initialize(settings);
-    } finally {
-      websocket.localNotificationsInitialized = answer;
-    }
-  }
-
-  /** A tap on any local notification of the application, once this chat state initialized the service. */
-  async selectNotification(payload: string | null): Promise<void> {
-    if (payload !== null) log('notification payload: ', payload);
-    if (payload === null) {
-      this._d.timers.setTimeout(() => {
-        void this._d.navigation()?.navigateTo('avisos');
-      }, OPEN_NOTICES_DELAY_MS);
-      return;
-    }
-    const type = payload.split(',')[0] ?? '';
-    const stored = await this._d.db.findIncidentOpen(type);
-    const navigation = this._d.navigation();
-    if (stored.length > 0) void navigation?.navigateTo('chat', { arguments: payload });
-    else void navigation?.navigateTo('home');
-  }
-
-  /** Older iOS, in the foreground: a dialog with the notification and "Ok", which navigates as a tap does. */
-  async onDidReceiveLocalNotification(
-    _id: number,
-    title: string,
-    body: string,
-    payload: string | null,
-  ): Promise<void> {
-    const show = this._d.showDialog;
-    if (!show) {
-      log('notification: ', title, ' ', body);
-      return;
-    }
-    await show({
-      title,
-      message: body,
-      dismissible: true,
-      buttons: [
-        {
-          label: 'Ok',
-          onPress: (close) => {
-            close();
-            this._start('ERROR NOTIFICACION: ', () => this.selectNotification(payload));
-          },
-        },
-      ],
-    });
+    this.notificationDetails = await this._notifications.setUp();
   }
 
   async cargarChat(): Promise<void> {
