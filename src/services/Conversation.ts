@@ -231,8 +231,11 @@ export class Conversation implements ChatSubscriber {
     if (!(await this._d.checkInternet())) return;
     const [register] = await this._d.db.getRegister();
     if (!register) return;
+    // Messages count only while their incident is stored: those of a closed one can no longer go.
+    const open = new Set((await this._d.db.getIncidents()).map((incident) => String(incident.idApp)));
     const unsent =
-      (await this._d.db.findIncidentNotSend()).length > 0 || (await this._d.db.getChatNotSend()).length > 0;
+      (await this._d.db.findIncidentNotSend()).length > 0 ||
+      (await this._d.db.getChatNotSend()).some((chat) => chat.idApp !== null && open.has(chat.idApp));
     if (!unsent || websocket.connected || this._opening) return;
     log('ENVIANDO PENDIENTES');
     this._opener = undefined;
