@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The logic layers must stay runnable in Node with the fake platform: they reach the device only through
@@ -146,19 +147,27 @@ export default tseslint.config(
         {
           patterns: [
             ...(capacitor ? [] : [capacitorPlugins]),
-            ...layers
-              .slice(2)
-              .filter(({ name }) => name !== 'start-up and connectivity')
-              .map(({ name, imports }) => ({
-                group: imports,
-                message: `A port implementation may not import ${name}.`,
-              })),
+            ...layers.slice(2).map(({ name, imports }) =>
+              name === 'start-up and connectivity'
+                ? {
+                    // By the path up to src/: each implementation has a connectivity port of its own.
+                    regex: '^(\\.\\./){2,}(startup|connectivity)$',
+                    message: `A port implementation may not import ${name}.`,
+                  }
+                : { group: imports, message: `A port implementation may not import ${name}.` },
+            ),
             testSupport,
           ],
         },
       ],
     },
   })),
+  // The rules of hooks in the views: a hook called conditionally, or an effect started during render (a
+  // timer, a subscription), breaks the screen in ways no test of the logic sees.
+  {
+    files: ['src/**/*.tsx'],
+    ...reactHooks.configs.flat.recommended,
+  },
   // Views: anything of the logic, but not the test support.
   {
     files: ['src/**/*.tsx'],

@@ -10,6 +10,7 @@ import { ChatModel } from '../src/models/ChatModel';
 import { IncidentModel } from '../src/models/IncidentModel';
 import { RegisterModel } from '../src/models/RegisterModel';
 import { ChatPageState } from '../src/pages/chat/ChatPageState';
+import { Conversation } from '../src/services/Conversation';
 import { getPlatform, installPlatform } from '../src/platform/index';
 import { createFakePlatform, createNodeNetwork } from '../src/platform/fake/index';
 import { DBProvider, resetDBProvider } from '../src/providers/DBProvider';
@@ -123,7 +124,7 @@ async function messageLatency(rows: number, rounds: number, markReadFirst = fals
     // The connection the chat state would open, to this run's centre.
     ws.channel = getPlatform().webSocket.connect(`${centre.websocketUrl}/${TELEPHONE}`);
     ws.connected = true;
-    if (!ws.subscribeChat(state)) throw new Error('no subscription');
+    if (!ws.subscribeChat(Conversation.instance)) throw new Error('no subscription');
     const started = Date.now();
     while (!centre.control.sessions().some((s) => s.open && s.user !== null)) {
       if (Date.now() - started > 5000) throw new Error('the socket did not log in');
@@ -154,7 +155,7 @@ async function messageLatency(rows: number, rounds: number, markReadFirst = fals
       await wait(50);
     }
     state.dispose();
-    ws.releaseChat(state);
+    ws.releaseChat(Conversation.instance);
     await ws.channel.close();
     times.sort((a, b) => a - b);
     return times[times.length >> 1]!;

@@ -3,6 +3,7 @@ import { decipher, encipher } from '../centre/cipher';
 import { CommonReference } from './configurations/CommonReference';
 import { ConnectivityState, localDateTimeText, onConnectivityChanged } from './connectivity';
 import { locator, setupLocator } from './locator';
+import { ChatModel } from './models/ChatModel';
 import { RegisterModel } from './models/RegisterModel';
 import type { NetworkKind } from './platform';
 import { createFakePlatform, installPlatform, textReply } from './platform/fake';
@@ -92,6 +93,35 @@ describe('the reaction to connectivity changes', () => {
       ['home', undefined],
     ]);
   });
+
+  it.each<[string, boolean, string]>([
+    ['an unsent report', false, 'api/incident'],
+    ['an unsent message of an accepted report', true, 'api/incident/message'],
+  ])(
+    'a start without network and then the network: %s goes without the chat being opened',
+    async (_case, accepted, path) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+      try {
+        await storeRegistration();
+        await DBProvider.db.setIncident(storedIncident('A1', 8_000, { send: accepted }));
+        await DBProvider.db.setChat(
+          new ChatModel({ message: 'Hola', tipo: 'A1', idApp: '8000', dateInMillis: '1', send: false }),
+        );
+        platform.connectivity.set('none');
+        await change('wifi');
+        // At once: not 10 seconds later, when the socket's own resend runs.
+        await vi.waitFor(() =>
+          expect(platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`))).toHaveLength(1),
+        );
+        expect(stack()).toEqual([
+          ['splash', undefined],
+          ['home', undefined],
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('offline, then online with no stored registration: no request, and only the two lines', async () => {
     await change('none');
@@ -233,6 +263,25 @@ describe('the reaction to connectivity changes', () => {
       'INTERNET: true',
     ]);
     expect(stack()).toEqual([['chat', 'A1,reconnect']]);
+  });
+});
+
+describe('the reconnect keeps the citizen where they are when that screen can go on', () => {
+  it.each<[string, string, string | undefined, Array<[string, string | undefined]>]>([
+    ['the chat of a stored incident', 'chat', 'P1,9000', [['chat', 'P1,9000']]],
+    ['the chat of a stored incident, opened by its type', 'chat', 'P1', [['chat', 'P1']]],
+    ['a form', 'perdata', undefined, [['perdata', undefined]]],
+    ['the chat of an incident no longer stored', 'chat', 'A1,7000', [['chat', 'B0,reconnect']]],
+    ['the home screen', 'home', undefined, [['chat', 'B0,reconnect']]],
+  ])('on %s', async (_case, route, argument, routes) => {
+    await storeRegistration();
+    await storeIncident('B0', 8_000);
+    await storeIncident('P1', 9_000);
+    void navigator.pushAndRemoveUntil(route, argument, () => false);
+    await change('none');
+    await change('wifi');
+    await settle();
+    expect(stack()).toEqual(routes);
   });
 });
 

@@ -9,6 +9,7 @@ import { LoginModel } from './models/LoginModel';
 import { getPlatform } from './platform';
 import type { NetworkKind } from './platform';
 import { DBProvider } from './providers/DBProvider';
+import { Conversation, RECONNECT_AT_ONCE_SECONDS } from './services/Conversation';
 import { LoginService } from './services/LoginService';
 import { NavigationService } from './services/NavigationService';
 import { WebsocketService } from './services/WebsocketService';
@@ -20,6 +21,30 @@ export class ConnectivityState {
 
   /** Set by every change to no network, cleared by the first change back to a network. */
   disconnected = false;
+}
+
+/** Whatever screen is shown, unsent reports and messages go once the network is there. */
+export function sendPending(): void {
+  Conversation.instance
+    .sendPending()
+    .catch((error: unknown) => log('ERROR ENVIANDO PENDIENTES: ', errorText(error)));
+}
+
+/** The forms whose unsaved changes a reconnect must not throw away. */
+const FORMS: readonly string[] = ['perdata', 'datosmedicos', 'avisara'];
+
+/**
+ * Whether the screen shown can go on through a reconnect: the chat of a stored incident (it reconnects in
+ * place), or a form. From anywhere else the reconnect opens the first stored incident's chat.
+ */
+async function canGoOn(navigation: NavigationService, db: DBProvider): Promise<boolean> {
+  const routes = navigation.navigatorKey.current?.routes ?? [];
+  const page = [...routes].reverse().find((route) => route.kind === 'page');
+  if (!page) return false;
+  if (FORMS.includes(page.name)) return true;
+  if (page.name !== 'chat') return false;
+  const type = (page.argument ?? '').split(',')[0] ?? '';
+  return (await db.findIncidentType(type)).length > 0;
 }
 
 /** Forgets the last loss (tests). */
@@ -58,6 +83,7 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
   NoticiasBloc.existing
     ?.asegurarSuscripcion()
     .catch((error: unknown) => log('ERROR SUSCRIBIENDO AVISOS: ', errorText(error)));
+  sendPending();
   if (!ConnectivityState.shared.disconnected) {
     log('INTERNET:', ' ', 'true');
     return;
@@ -83,7 +109,12 @@ export async function onConnectivityChanged(kind: NetworkKind): Promise<void> {
       const navigation = locator.get(NavigationService);
       if (reply.value === 0) {
         const [incident] = await db.getIncidents();
-        if (incident) void navigation.navigateToAndRemoveUntil(`${incident.tipification},reconnect`);
+        if (incident && (await canGoOn(navigation, db))) {
+          // The screen shown stays, with what is being typed on it: the conversation reconnects in place.
+          void Conversation.instance.setTimerReconnect(RECONNECT_AT_ONCE_SECONDS);
+        } else if (incident) {
+          void navigation.navigateToAndRemoveUntil(`${incident.tipification},reconnect`);
+        }
       } else {
         void navigation.navigateTo('register');
       }

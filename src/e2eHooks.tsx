@@ -166,13 +166,13 @@ const hooks = {
     return [...chatStates].map(([state, { gone }]) => ({
       argument: state.argument,
       gone,
-      subscriber: state.isSubscriber,
+      // The conversation, below the screens, holds the subscription: a chat state never does.
+      subscriber: false,
       finished: state.finished,
       timers: (
         [
           ['read-mark', state.readMarkTimer],
           ['closed-check', state.closedCheckTimer],
-          ['reconnect', state.timerReconnect],
         ] as const
       )
         .filter(([, timer]) => timer?.active === true)

@@ -238,8 +238,12 @@ export function centreText(index: number, random: () => number): string {
   return `centro ${index + 1}: ${CENTRE_PHRASES[Math.floor(random() * CENTRE_PHRASES.length)]!}`;
 }
 
-/** What the chat stores and shows of a centre message: lower case with its first letter in upper case. */
+/**
+ * What the chat stores and shows of a centre message: one written all in capitals in lower case with its
+ * first letter in upper case, any other as written.
+ */
 export function centreShown(text: string): string {
+  if (!/\p{Lu}/u.test(text) || /\p{Ll}/u.test(text)) return text;
   const lower = text.toLowerCase();
   return lower.charAt(0).toUpperCase() + lower.slice(1);
 }

@@ -82,7 +82,7 @@ describe('route "chat"', () => {
     await expectAccessible(page);
   });
 
-  it('after the network came back, the reconnect route reaches the chat state, which opens a new socket', async () => {
+  it('after the network came back, the chat shown reconnects in place, keeping what is typed, on a new socket', async () => {
     const { context, page, lines } = await session().open();
     await settledRoutes(page);
     await storeRegistration(page, true);
@@ -93,21 +93,24 @@ describe('route "chat"', () => {
       ['chat', 'A2'],
     ]);
     const first = await loggedInSocket();
+    const field = page.locator('[data-route="chat"] [data-testid="chat-field"]');
+    await field.fill('Estoy escribiendo');
 
     await context.setOffline(true);
     await waitForLine(lines, (line) => line === 'INTERNET: false');
     await context.setOffline(false);
-    await waitForRoutes(page, [['chat', 'A2,reconnect']]);
 
-    // The new chat state's connection replaces the one the network took down.
+    // The chat's connection replaces the one the network took down; the screen is the same one.
     const started = Date.now();
     while ((await loggedInSocket()) === first) {
       if (Date.now() - started > 15_000) throw new Error('no new socket after the reconnect');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(
-      await page.locator('[data-route="chat"] [data-testid="chat-page"]').getAttribute('data-tipification'),
-    ).toBe('A2');
+    await waitForRoutes(page, [
+      ['splash', null],
+      ['chat', 'A2'],
+    ]);
+    expect(await field.inputValue()).toBe('Estoy escribiendo');
     expect(lines.some((line) => line.startsWith('Ruta no registrada'))).toBe(false);
   });
 });
@@ -310,8 +313,12 @@ describe('the chat screen', () => {
     const row = ownRows(page).first();
     await row.waitFor();
     expect(await row.getAttribute('data-send')).toBe('0');
+    // The citizen sees that it has not gone, and why.
+    expect(await row.getByTestId('row-unsent').textContent()).toBe('No enviado');
+    await page.locator('[data-route="chat"] [data-testid="chat-offline"]').waitFor();
     await context.setOffline(false);
     await row.getByRole('img', { name: 'Enviado' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-route="chat"] [data-testid="chat-offline"]').waitFor({ state: 'detached' });
     expect(citizenTexts().filter((entry) => entry.display === 'Sin cobertura')).toHaveLength(1);
   });
 

@@ -27,7 +27,7 @@ import {
   voiceCallRecord,
 } from './records';
 import { Resend } from './resend';
-import type { ReleasePost } from './resend';
+import type { AwaitedEcho, ReleasePost } from './resend';
 import { RestService, textForm } from './RestService';
 
 export { MENSAJE_ACEPTADO } from './resend';
@@ -239,7 +239,11 @@ export class WebsocketService {
       return false;
     }
     log(stored ? 'Forzando cerrado websocket' : 'Cerrando websocket');
-    await this.channel?.close();
+    const closing = this.channel?.close();
+    // A forced close replaces a socket that may be dead: its closing handshake, which a silent peer never
+    // completes, is not waited for.
+    if (force) closing?.catch(() => undefined);
+    else await closing;
     this.connected = false;
     return true;
   }
@@ -290,24 +294,36 @@ export class WebsocketService {
     position?: PositionModel | null,
   ): Promise<IncidentModel> {
     const register = await this._registro();
-    const found = await this._deps.db().findIncident(idApp);
+    const db = this._deps.db();
+    const found = await db.findIncident(idApp);
     if (patient && patient.sex === 'null') patient.sex = null;
     const fields = { tipification, idApp, dateInMillis, medicalData, patient };
-    const incident = incidentRecord(
-      register,
-      fields,
-      position === undefined ? await posicionActual() : position,
-    );
-    if (!found || found.length === 0) {
-      // Awaited: the post that follows marks this row as sent, and a process ended right after the report
-      // must find the row at its next start to send it again.
-      try {
-        await this._deps.db().setIncident(incident);
-      } catch (error) {
-        log('ERROR GUARDANDO INCIDENTE: ', errorText(error));
-      }
-      log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
+    if (found && found.length > 0) {
+      return incidentRecord(register, fields, position === undefined ? await posicionActual() : position);
     }
+    // Stored before the position lookup (up to 7 seconds): a citizen who leaves the chat meanwhile finds the
+    // report stored and cannot report the same incident twice. Awaited: the post that follows marks this row
+    // as sent, and a process ended right after the report must find the row at its next start.
+    const incident = incidentRecord(register, fields, position ?? null);
+    try {
+      await db.setIncident(incident);
+    } catch (error) {
+      log('ERROR GUARDANDO INCIDENTE: ', errorText(error));
+    }
+    if (position === undefined) {
+      incident.position = await posicionActual();
+      if (incident.position !== null) {
+        // Only the position is added: the row may have been marked sent or canceled meanwhile.
+        const [now] = (await db.findIncident(idApp)) ?? [];
+        if (now) {
+          now.position = incident.position;
+          await db
+            .updateIncident(now)
+            .catch((error: unknown) => log('ERROR GUARDANDO POSICION: ', errorText(error)));
+        }
+      }
+    }
+    log('INCIDENTE GUARDADO: ', textForm(incident.toJson()));
     return incident;
   }
 
@@ -397,6 +413,26 @@ export class WebsocketService {
    */
   claimChatPost(message: string, dateInMillis: string | null): Promise<ReleasePost | undefined> {
     return this._resend.claimChatPost(message, dateInMillis);
+  }
+
+  /** Runs `post` as the one post of the incident under way; false, without running it, while another is. */
+  postIncidentOnce(idApp: string, post: () => Promise<void>): Promise<boolean> {
+    return this._resend.postIncidentOnce(idApp, post);
+  }
+
+  /** A text message is being posted: the centre's echo of it confirms it until its acceptance is known. */
+  awaitEcho(chat: ChatModel): void {
+    this._resend.awaitEcho(chat);
+  }
+
+  /** The message's acceptance is known: its echo is no longer awaited. */
+  settleEcho(message: string, dateInMillis: string | null): void {
+    this._resend.settleEcho(message, dateInMillis);
+  }
+
+  /** The posted message that an echo of `message` (of the incident `idApp`, when named) confirms, if any. */
+  takeEcho(message: string, idApp: string | undefined): AwaitedEcho | undefined {
+    return this._resend.takeEcho(message, idApp);
   }
 
   /** Runs `post` holding the claim of that chat row; false, without running it, when it is not to be posted. */

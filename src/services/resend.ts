@@ -17,6 +17,8 @@ import type { RestService } from './RestService';
 
 /** The reply of the message post when the centre accepted the message. */
 export const MENSAJE_ACEPTADO = 'funciono correctamente';
+/** The upload's answer for a file the centre will not take. */
+const BIG_FILE_REPLY = 'big file';
 
 /** What the resend works with; every part has a default. */
 export interface ResendDependencies {
@@ -41,9 +43,23 @@ function idAppOf(text: string | null): number | undefined {
 /** Gives back the claim of a chat row's post. */
 export type ReleasePost = () => void;
 
+/** A chat text as the store and the centre's echo compare it: escaped, without backslashes. */
+const comparable = (message: string) => quitarCaracteresEspeciales(message).replaceAll('\\', '');
+
+/** A text message posted and not yet known accepted: the centre's delivery echo may confirm it. */
+export interface AwaitedEcho {
+  message: string;
+  dateInMillis: string | null;
+  idApp: string | null;
+}
+
 export class Resend {
   /** The chat rows being posted right now, by their time and stored text. */
   private readonly _posting = new Set<string>();
+  /** The incidents being posted right now, by their id. */
+  private readonly _postingIncidents = new Set<string>();
+  /** The text messages posted and not known accepted, oldest first. */
+  private readonly _awaitingEcho: AwaitedEcho[] = [];
 
   constructor(private readonly deps: ResendDependencies) {}
 
@@ -96,6 +112,56 @@ export class Resend {
     return true;
   }
 
+  /**
+   * A text message is being posted: until its acceptance is known, the centre's echo of its text confirms
+   * it. An attachment is not: it is sent only once its file is accepted too.
+   */
+  awaitEcho(chat: ChatModel): void {
+    if (chat.name_attached !== null && chat.name_attached !== '') return;
+    if (chat.message === null) return;
+    this.settleEcho(chat.message, chat.dateInMillis);
+    this._awaitingEcho.push({ message: chat.message, dateInMillis: chat.dateInMillis, idApp: chat.idApp });
+  }
+
+  /** The message's acceptance is known: no echo is awaited for it any more. */
+  settleEcho(message: string, dateInMillis: string | null): void {
+    const key = comparable(message);
+    const at = this._awaitingEcho.findIndex(
+      (awaited) => awaited.dateInMillis === dateInMillis && comparable(awaited.message) === key,
+    );
+    if (at >= 0) this._awaitingEcho.splice(at, 1);
+  }
+
+  /**
+   * The posted message an echo of `message` confirms: the oldest awaited one with that text (of the
+   * incident `idApp`, when the echo names one), taken out of the awaited ones; none when no post awaits it.
+   * An echo carries only the text: a stored row that was never posted, or one of another incident posted
+   * later, is not the one the centre received.
+   */
+  takeEcho(message: string, idApp: string | undefined): AwaitedEcho | undefined {
+    const key = comparable(message);
+    const at = this._awaitingEcho.findIndex(
+      (awaited) => comparable(awaited.message) === key && (idApp === undefined || awaited.idApp === idApp),
+    );
+    if (at < 0) return undefined;
+    return this._awaitingEcho.splice(at, 1)[0];
+  }
+
+  /**
+   * Runs `post` as the one post of the incident `idApp` under way; false, without running it, while another
+   * is: a report still waiting for its answer when the resend runs would otherwise reach the centre twice.
+   */
+  async postIncidentOnce(idApp: string, post: () => Promise<void>): Promise<boolean> {
+    if (this._postingIncidents.has(idApp)) return false;
+    this._postingIncidents.add(idApp);
+    try {
+      await post();
+    } finally {
+      this._postingIncidents.delete(idApp);
+    }
+    return true;
+  }
+
   /** Starts the post of every unsent incident, then resends the unsent messages (without waiting for those posts). */
   async sendIncidentsNotSend(): Promise<void> {
     const unsent = await this.deps.db().findIncidentNotSend();
@@ -110,11 +176,16 @@ export class Resend {
   /** One unsent incident: rebuilt, posted and, when the centre accepts it, marked sent. */
   private async _reenviarIncidente(stored: IncidentModel): Promise<void> {
     // The position at resend time, looked up once: the rebuilt incident carries it.
+    const id = String(stored.idApp);
+    if (this._postingIncidents.has(id)) return;
     const incident = await this.deps.rebuildIncident(stored, await this.deps.position());
     const wire = incidentWireText(incident);
-    log('INCIDENTE ENVIADO: ', wire);
-    const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
-    if (reply.status === 'OK') await this.deps.db().updateIncidentSend(String(stored.idApp));
+    const posted = await this.postIncidentOnce(id, async () => {
+      log('INCIDENTE ENVIADO: ', wire);
+      const reply = await this.deps.rest().enviarIncidente(await envolverDES(wire));
+      if (reply.status === 'OK') await this.deps.db().updateIncidentSend(id);
+    });
+    if (!posted) log('INCIDENTE YA EN ENVIO');
   }
 
   /** Starts the resend of every unsent message whose incident is stored exactly once and accepted. */
@@ -148,16 +219,24 @@ export class Resend {
     chat.name_attached = sentAttachmentName(chat.name_attached);
     const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
     log('CHAT TO SEND: ', wire);
+    this.awaitEcho(chat);
     const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
+    const attached = chat.name_attached !== null && chat.name_attached !== '';
+    const file = attached ? `${await getPlatform().documents.path()}/${chat.name_attached}` : '';
     if (reply === MENSAJE_ACEPTADO) {
+      this.settleEcho(chat.message ?? '', chat.dateInMillis);
+      // An attachment is sent only once its file is accepted too: a failed upload leaves the row unsent,
+      // and the next resend tries both again.
+      if (attached) {
+        const uploaded = await this.deps.files().sendFile(file);
+        if (uploaded === undefined || uploaded === BIG_FILE_REPLY) return;
+      }
       chat.send = true;
       await this.deps.db().updateChat(chat);
       this.deps.reloadChat().catch((error: unknown) => log('ERROR CARGANDO CHAT: ', errorText(error)));
+      return;
     }
-    if (chat.name_attached !== null && chat.name_attached !== '') {
-      const directory = await getPlatform().documents.path();
-      await this.deps.files().sendFileFromPath(`${directory}/${chat.name_attached}`);
-    }
+    if (attached) await this.deps.files().sendFileFromPath(file);
   }
 
   /** Marks the centre's unread messages of one incident read; the updates may still run on afterwards. */

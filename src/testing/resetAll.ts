@@ -16,6 +16,7 @@ import { resetRegisterSelection } from '../pages/register/RegisterPageState';
 import { resetDBProvider } from '../providers/DBProvider';
 import { Announcer } from '../services/announcer';
 import { resetBackButton } from '../services/backButton';
+import { resetConversation } from '../services/Conversation';
 import { resetWebsocketService } from '../services/WebsocketService';
 import { resetStartup } from '../startup';
 import { resetHelpers } from '../utils/helpers';
@@ -31,6 +32,7 @@ export function resetAll(): void {
   resetPersonalDataBloc();
   PrefixesBloc.resetForTests();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   Announcer.reset();
   resetHelpers();

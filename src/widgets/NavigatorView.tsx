@@ -50,19 +50,32 @@ function isIn(routes: RouteTable, name: string): boolean {
   return Object.hasOwn(routes, name);
 }
 
+/** The route table of the latest render, for a navigator made once. */
+class LatestRoutes {
+  constructor(private _routes: RouteTable) {}
+
+  set(routes: RouteTable): void {
+    this._routes = routes;
+  }
+
+  has(name: string): boolean {
+    return isIn(this._routes, name);
+  }
+}
+
 /**
  * The root navigator. Every page of the stack stays mounted, so that a covered screen keeps its timers and
  * state; only the topmost page is shown, and the dialogs above it draw over it with a modal barrier.
  */
 export function NavigatorView({ navigatorKey, routes, initialRoute }: NavigatorViewProps) {
-  const routesRef = useRef(routes);
-  useLayoutEffect(() => {
-    routesRef.current = routes;
-  }, [routes]);
-
+  // The navigator lives as long as the view and asks for the route table of the latest render.
+  const [latest] = useState(() => new LatestRoutes(routes));
   const [navigator] = useState(
-    () => new Navigator({ isRegistered: (name) => isIn(routesRef.current, name), initialRoute }),
+    () => new Navigator({ isRegistered: (name) => latest.has(name), initialRoute }),
   );
+  useLayoutEffect(() => {
+    latest.set(routes);
+  }, [latest, routes]);
 
   useLayoutEffect(() => {
     navigatorKey.attach(navigator);

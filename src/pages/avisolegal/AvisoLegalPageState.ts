@@ -2,7 +2,9 @@
 
 import { LoginBloc } from '../../bloc/LoginBloc';
 import { getPlatform } from '../../platform';
-import { addInterceptor } from '../../services/backButton';
+import type { NavigationService } from '../../services/NavigationService';
+import { backButtonRegistry, defaultNavigation } from '../BasePageState';
+import type { BackButtonRegistry } from '../BasePageState';
 import { PendingWork, push } from '../onboarding/OnboardingPageState';
 
 export type AvisoLegalSnapshot = Readonly<Record<string, never>>;
@@ -13,15 +15,23 @@ const snapshot: AvisoLegalSnapshot = Object.freeze({});
 export interface AvisoLegalDeps {
   /** The bloc that records the acceptance on the stored registration. */
   loginBloc?: () => LoginBloc;
+  /** The navigation service; the locator's when left out. */
+  navigation?: () => NavigationService;
+  /** The back-button registry; the process's when left out. */
+  backButton?: BackButtonRegistry;
 }
 
 /** The logic of the legal notice screen. */
 export class AvisoLegalPageState {
   private readonly _work = new PendingWork();
   private readonly _loginBloc: () => LoginBloc;
+  private readonly _navigation: () => NavigationService;
+  private readonly _backButton: BackButtonRegistry;
 
   constructor(deps: AvisoLegalDeps = {}) {
     this._loginBloc = deps.loginBloc ?? (() => LoginBloc.instance);
+    this._navigation = deps.navigation ?? defaultNavigation;
+    this._backButton = deps.backButton ?? backButtonRegistry;
   }
 
   subscribe(_listener: () => void): () => void {
@@ -34,7 +44,7 @@ export class AvisoLegalPageState {
 
   /** Registers the back-button interceptor, for the rest of the process. */
   initState(): void {
-    addInterceptor(this.backInterceptor);
+    this._backButton.addInterceptor(this.backInterceptor);
   }
 
   /** Nothing is released: the interceptor stays registered after the screen has gone. */
@@ -62,6 +72,6 @@ export class AvisoLegalPageState {
     // Not awaited: "home" opens while the acceptance is written. Without a stored registration nothing is
     // written, and "home" opens all the same.
     void this._work.start(this._loginBloc().aceptarLegalWarning());
-    push('home');
+    push(this._navigation(), 'home');
   }
 }

@@ -147,7 +147,11 @@ const ChatRow = memo(function ChatRow({
             alt={t.text('chat_enviado')}
             data-testid="row-sent"
           />
-        ) : null}
+        ) : (
+          <span className={styles.unsent} data-testid="row-unsent">
+            {t.text('chat_no_enviado')}
+          </span>
+        )}
       </div>
       <div className={`${styles.body} ${styles.right}`}>
         <strong className={styles.author}>{usuario || 'Usuario'}</strong>
@@ -252,6 +256,7 @@ export function ChatPage({ argument }: RouteProps) {
   const state = useScreenState(() => new ChatPageState(argumentText, { showDialog: showChatDialog }));
   // Every redraw parses the route argument first.
   state.build();
+  useEffect(() => state.drawn());
   useEffect(() => state.frameDrawn(), [state]);
   const view = state.getSnapshot();
   const t = Translations.of();
@@ -285,9 +290,8 @@ export function ChatPage({ argument }: RouteProps) {
   // The first row drawn. It stays put as rows come in, so that what the user reads does not move.
   const [start, setStart] = useState<number>();
   const from = Math.min(start ?? Math.max(0, rowCount - WINDOW), rowCount);
-  useEffect(() => {
-    if (start === undefined && rowCount > 0) setStart(from);
-  }, [start, rowCount, from]);
+  // Fixed at the first render that has rows (state adjusted while rendering, not in an effect).
+  if (start === undefined && rowCount > 0) setStart(from);
   // The distance from the list's end before older rows were drawn above, kept when they are.
   const keptFromEnd = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
@@ -364,6 +368,21 @@ export function ChatPage({ argument }: RouteProps) {
           )
         }
       />
+      {view.idApp === undefined || view.closed ? null : (
+        <p
+          className={styles.delivery}
+          role="status"
+          data-testid="chat-delivery"
+          data-sent={view.incidentSent ? '1' : '0'}
+        >
+          {t.text(view.incidentSent ? 'chat_aviso_enviado' : 'chat_aviso_no_enviado')}
+        </p>
+      )}
+      {view.online ? null : (
+        <p className={styles.offline} role="status" data-testid="chat-offline">
+          {t.text('chat_sin_conexion')}
+        </p>
+      )}
       <main className={styles.main}>
         {rowCount === 0 ? null : (
           <ul

@@ -16,6 +16,7 @@ import { createFakePlatform, installPlatform, textReply } from '../../platform/f
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { resetBackButton } from '../../services/backButton';
+import { resetConversation } from '../../services/Conversation';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { textForm } from '../../services/RestService';
@@ -36,7 +37,7 @@ import {
   utf8,
   type Tree,
 } from '../../testing/fuzz';
-import { desencriptar, encriptar, quitarCaracteresEspeciales } from '../../utils/cipher';
+import { desencriptar, encriptar } from '../../utils/cipher';
 import { isKnownRoute } from '../../services/routeNames';
 import { resetHelpers } from '../../utils/helpers';
 import { captureLog } from '../../utils/log';
@@ -121,6 +122,7 @@ beforeAll(async () => {
   resetIncidentBloc();
   resetHelpers();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   resetStartup();
   locator.reset();
@@ -142,6 +144,7 @@ beforeAll(async () => {
   state = new ChatPageState('P0', { now: () => 9 });
   state.initState();
   state.build();
+  state.drawn();
   state.frameDrawn();
   await flush();
 });
@@ -264,13 +267,9 @@ function expectAllowed(data: Record<string, unknown>, before: Stored, after: Sto
     expect(after.chat).toEqual(before.chat);
     return;
   }
-  // The echo: the rows with the echoed text are marked sent, and no other row changes.
-  const echoed = typeof data.MESSAGE === 'string' ? quitarCaracteresEspeciales(data.MESSAGE) : undefined;
-  expect(after.chat.length).toBe(before.chat.length);
-  after.chat.forEach((row, i) => {
-    if (row.message === echoed) expect(row).toMatchObject({ send: 1, read: 0, telephone: TELEPHONE });
-    else expect(row).toEqual(before.chat[i]);
-  });
+  // The echo confirms only a post that awaits its answer; the stored rows here were never posted, so an
+  // echo of their text, or of any other, changes none of them.
+  expect(after.chat).toEqual(before.chat);
 }
 
 describe('the frame handler, fuzzed', () => {
@@ -301,7 +300,13 @@ describe('the frame handler, fuzzed', () => {
               forAck !== null && typeof forAck === 'object'
                 ? (forAck as Record<string, unknown>).id
                 : undefined;
-            expect(acks).toEqual([`[ACK_MESSAGE=${textForm(ackId)}]`]);
+            if (typeof ackId === 'number') {
+              // A number is acknowledged as the text it came in, which reads back as the same number.
+              expect(acks).toHaveLength(1);
+              expect(Number(/^\[ACK_MESSAGE=(.*)\]$/s.exec(acks[0]!)?.[1])).toBe(ackId);
+            } else {
+              expect(acks).toEqual([`[ACK_MESSAGE=${textForm(ackId)}]`]);
+            }
             expectAllowed(data, before, after);
           }
           if (JSON.stringify(after) !== JSON.stringify(before)) await seed();

@@ -13,6 +13,7 @@ import type * as ChatBlocModule from '../../bloc/ChatBloc';
 import type * as IncidentBlocModule from '../../bloc/IncidentBloc';
 import type * as DBModule from '../../providers/DBProvider';
 import type * as WsModule from '../../services/WebsocketService';
+import type * as ConversationModule from '../../services/Conversation';
 import type * as CipherModule from '../../utils/cipher';
 import type * as HelpersModule from '../../utils/helpers';
 import type * as StateModule from './ChatPageState';
@@ -27,6 +28,7 @@ let centre: Centre;
 let chatState: typeof StateModule;
 let store: typeof DBModule;
 let wsModule: typeof WsModule;
+let conversation: typeof ConversationModule;
 let chatBloc: typeof ChatBlocModule;
 let incidentBloc: typeof IncidentBlocModule;
 let helpers: typeof HelpersModule;
@@ -40,6 +42,7 @@ beforeAll(async () => {
   chatState = await import('./ChatPageState');
   store = await import('../../providers/DBProvider');
   wsModule = await import('../../services/WebsocketService');
+  conversation = await import('../../services/Conversation');
   chatBloc = await import('../../bloc/ChatBloc');
   incidentBloc = await import('../../bloc/IncidentBloc');
   helpers = await import('../../utils/helpers');
@@ -56,6 +59,7 @@ beforeEach(async () => {
   incidentBloc.resetIncidentBloc();
   helpers.resetHelpers();
   wsModule.resetWebsocketService();
+  conversation.resetConversation();
   installPlatform(createFakePlatform({ network: createNodeNetwork() }));
   await db().setRegister(
     new RegisterModel({
@@ -80,6 +84,7 @@ afterEach(async () => {
 
 const db = () => store.DBProvider.db;
 const ws = () => wsModule.WebsocketService.instance;
+const conv = () => conversation.Conversation.instance;
 const incidentPosts = () => centre.control.requests({ path: 'api/incident' });
 const loggedInSessions = () =>
   centre.control.sessions().filter((s) => s.telephone === TELEPHONE && s.open && s.user !== null);
@@ -99,8 +104,9 @@ async function open(argument: string): Promise<StateModule.ChatPageState> {
   states.push(state);
   state.initState();
   state.build();
+  state.drawn();
   state.frameDrawn();
-  await until(() => state.isSubscriber, 'the subscription');
+  await until(() => conv().listening, 'the subscription');
   await until(
     () => centre.control.frames({ direction: 'out', kind: 'response-user' }).length > 0,
     'the confirmed login',
@@ -166,22 +172,23 @@ describe('the chat against the centre', () => {
     expect(centre.control.acks()).toEqual([String(frame.id)]);
   });
 
-  it('the delivery echo marks the row sent', async () => {
-    centre.control.setReplies({ echoMessages: false });
+  it('the delivery echo marks sent the row whose post was answered otherwise', async () => {
+    centre.control.setReplies({ echoMessages: false, message: 'respuesta perdida' });
     await db().setIncident(storedIncident('P1', 42_000));
-    await db().setChat(
-      new ChatModel({
-        telephone: TELEPHONE,
-        usuario: 'Ana',
-        message: 'Ya salgo',
-        tipo: 'P1',
-        idApp: '42000',
-        dateInMillis: '9',
-        send: false,
-        read: true,
-      }),
-    );
+    const row = new ChatModel({
+      telephone: TELEPHONE,
+      usuario: 'Ana',
+      message: 'Ya salgo',
+      tipo: 'P1',
+      idApp: '42000',
+      dateInMillis: '9',
+      send: false,
+      read: true,
+    });
+    await db().setChat(row);
     const state = await open('P1');
+    await ws().enviarChatsNoEnviados(new ChatModel(row));
+    expect((await db().getChat())[0]?.send).toBe(false);
     const frame = centre.control.sendEcho('Ya salgo', { telephone: TELEPHONE });
     await until(() => centre.control.acks().includes(String(frame.id)), 'the acknowledgement');
     await until(async () => (await db().getChat())[0]?.send === true, 'the sent mark');
@@ -231,7 +238,7 @@ describe('the chat against the centre', () => {
     await until(() => loggedInSessions().length === 1, 'the new logged-in socket');
     expect(loggedInSessions()[0]?.id).not.toBe(first?.id);
     expect(logged.lines).toContain('reconnect por timer');
-    await until(() => state.isSubscriber && state.timerReconnect?.active === true, 'the re-armed watchdog');
+    await until(() => conv().listening && conv().timerReconnect?.active === true, 'the re-armed watchdog');
     // The login on the new socket is answered with the watchdog re-armed; no second incident.
     await state.idle();
     expect(incidentPosts()).toHaveLength(0);

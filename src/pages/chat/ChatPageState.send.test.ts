@@ -16,6 +16,7 @@ import { createFakePlatform, createFakeSql, installPlatform, textReply } from '.
 import type { FakePlatform } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress } from '../../services/backButton';
+import { Conversation } from '../../services/Conversation';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService } from '../../services/WebsocketService';
@@ -53,10 +54,14 @@ let states: ChatPageState[];
 /** What the centre answers to the message post (enciphered) and to the upload (plain). */
 let messageReply: string;
 let uploadReply: string;
+/** The upload's HTTP status, and whether its connection drops. */
+let uploadStatus: number;
+let uploadDropped: boolean;
 /** The path the camera screen closes with. */
 let captured: string | undefined;
 
 const db = () => DBProvider.db;
+const conv = () => Conversation.instance;
 const posts = (path: string) => platform.fakeHttp.requests.filter((r) => r.url.endsWith(`/${path}`));
 const postedWires = () =>
   Promise.all(posts('api/incident/message').map((post) => desencriptar(post.fields![0]![1])));
@@ -105,6 +110,7 @@ async function open(argument = 'P1,9000'): Promise<ChatPageState> {
   states.push(state);
   state.initState();
   state.build();
+  state.drawn();
   await flush();
   return state;
 }
@@ -140,9 +146,14 @@ beforeEach(async () => {
   installPlatform(platform);
   messageReply = 'funciono correctamente';
   uploadReply = 'ok';
+  uploadStatus = 200;
+  uploadDropped = false;
   captured = undefined;
   platform.fakeHttp.respond((request) => {
-    if (request.url.endsWith('/api/incident/file')) return textReply(200, uploadReply);
+    if (request.url.endsWith('/api/incident/file')) {
+      if (uploadDropped) throw new Error('connection reset');
+      return textReply(uploadStatus, uploadReply);
+    }
     if (request.url.endsWith('/api/incident/message')) {
       return textReply(200, `{DES}${encipher(messageReply, KEY)}`);
     }
@@ -189,6 +200,21 @@ describe('the message field', () => {
 });
 
 describe('the send action', () => {
+  it('a chat text reaches the centre in one form, escaped, whether posted at once or resent', async () => {
+    await db().setIncident(incident(9000));
+    const state = await open();
+    messageReply = 'no';
+    await typeAndSend(state, 'Reenvío, señal');
+    await flush();
+    messageReply = 'funciono correctamente';
+    await WebsocketService.instance.sendChatsNotSend();
+    await flush();
+    await vi.waitFor(() => expect(posts('api/incident/message')).toHaveLength(2));
+    const messages = (await postedWires()).map((wire) => /"message": "([^"]*)"/.exec(wire)?.[1]);
+    expect(messages).toEqual(['Reenv&iacute;o, se&ntilde;al', 'Reenv&iacute;o, se&ntilde;al']);
+    expect(await rows()).toMatchObject([{ message: 'Reenv&iacute;o, se&ntilde;al', send: true }]);
+  });
+
   it('stores the row unsent at once, posts it, and the acceptance marks it sent with the stored name', async () => {
     await db().datosPersonales(new DatosPersonalesModel({ name: 'María' }));
     await db().setIncident(incident(9000));
@@ -220,7 +246,7 @@ describe('the send action', () => {
     expect(state.getSnapshot().rows).toMatchObject([{ send: true }]);
     // The message that went out gives the centre 60 more seconds.
     expect(logged.lines).toContain('TIMER RECONNECT CANCELADO');
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
   });
 
   it('a row the file cannot take is not posted: the text goes back to the field, and the user is told', async () => {
@@ -318,25 +344,29 @@ describe('the send action', () => {
     expect(await rows()).toMatchObject([{ message: 'sin respuesta', send: false }]);
   });
 
-  it('no incident of the type yet: waits for it, and stores and posts once it is stored', async () => {
+  it('no incident of the type yet: stored unsent at once, posted once the incident is stored', async () => {
     const state = await open('P1');
     state.setText('espero');
     state.sendAction();
     await advance(WAIT_STEP_MS * 3);
-    expect(await rows()).toEqual([]);
+    expect(await rows()).toMatchObject([{ message: 'espero', send: false }]);
+    expect(posts('api/incident/message')).toHaveLength(0);
     await db().setIncident(incident(9000));
     await advance(WAIT_STEP_MS);
     expect(await rows()).toMatchObject([{ message: 'espero', idApp: '9000', send: true }]);
   });
 
-  it('no incident within the bound: nothing is stored or posted and the text stays in the field', async () => {
+  it('no incident within the bound: the message stays as an unsent row the citizen sees, and nothing is posted', async () => {
     const state = await open('P1');
     state.setText('nadie');
     state.sendAction();
+    await settle();
+    expect(state.getSnapshot().rows.map((row) => [row.message, row.send])).toEqual([['nadie', false]]);
+    expect(state.getSnapshot().text).toBe('');
     await advance(WAIT_LIMIT_MS + WAIT_STEP_MS);
     await state.idle();
-    expect(await rows()).toEqual([]);
-    expect(state.getSnapshot().text).toBe('nadie');
+    expect((await rows()).map((row) => [row.message, row.send])).toEqual([['nadie', false]]);
+    expect(posts('api/incident/message')).toHaveLength(0);
   });
 
   it('typing on during the wait: the sent text is the pressed one, and the new text is kept', async () => {
@@ -358,26 +388,26 @@ describe('the send action', () => {
     messageReply = reply;
     await db().setIncident(incident(9000));
     const state = await open();
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     platform.connectivity.set(network);
     await typeAndSend(state, 'mensaje');
     expect(await rows()).toMatchObject([{ send: false }]);
     expect(posts('api/incident/message')).toHaveLength(network === 'none' ? 0 : 1);
     expect(logged.lines).toContain('TIMER RECONNECT CANCELADO');
-    expect(state.timerReconnect?.active).toBe(armed);
+    expect(conv().timerReconnect?.active).toBe(armed);
   });
 
   it('a post that fails in transport leaves the row unsent and the watchdog as it was', async () => {
     await db().setIncident(incident(9000));
     const state = await open();
-    await state.setTimerReconnect(60);
-    const before = state.timerReconnect;
+    await conv().setTimerReconnect(60);
+    const before = conv().timerReconnect;
     platform.fakeHttp.respond(() => {
       throw new Error('connection reset');
     });
     await typeAndSend(state, 'mensaje');
     expect(await rows()).toMatchObject([{ send: false }]);
-    expect(state.timerReconnect).toBe(before);
+    expect(conv().timerReconnect).toBe(before);
     expect(before?.active).toBe(true);
   });
 });
@@ -428,6 +458,31 @@ describe('the attach action', () => {
     expect(wire).toContain('"name_attached": "1700000000000.mp4"');
     expect(uploads().map((file) => file.filename)).toEqual(['1700000000000.mp4']);
     expect(await rows()).toMatchObject([{ name_attached: '1700000000000.mp4', send: true }]);
+  });
+
+  it.each<[string, () => void]>([
+    ['answered with HTTP 500', () => (uploadStatus = 500)],
+    ['dropped', () => (uploadDropped = true)],
+  ])('an upload %s leaves the photo unsent, and the resend uploads it again', async (_, fail) => {
+    await db().setIncident(incident(9000));
+    captured = `${DOCS}/1.jpg`;
+    await platform.documents.writeFile(captured, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const state = await open();
+    fail();
+    state.attachAction();
+    await flush();
+    expect(uploads()).toHaveLength(1);
+    expect(await rows()).toMatchObject([{ name_attached: '1.jpg', send: false }]);
+    expect(state.getSnapshot().rows.map((row) => row.send)).toEqual([false]);
+    uploadStatus = 200;
+    uploadDropped = false;
+    await WebsocketService.instance.sendChatsNotSend();
+    await flush();
+    await vi.waitFor(() => expect(uploads()).toHaveLength(2));
+    expect(uploads().map((file) => file.filename)).toEqual(['1.jpg', '1.jpg']);
+    await vi.waitFor(async () =>
+      expect(await rows()).toMatchObject([{ name_attached: '1.jpg', send: true }]),
+    );
   });
 
   it('an upload answered "big file" shows and logs "Error, archivo demasiado grande" for a while', async () => {
@@ -509,12 +564,12 @@ describe('leaving the chat', () => {
       new ChatModel({ tipo: 'B2', message: 'b', dateInMillis: '2', send: true, read: true }),
     );
     const state = await open();
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     state.closed = true;
     await state.atras();
     await flush();
     expect((await db().getChat()).map((row) => row.tipo)).toEqual(['B2']);
-    expect([state.readMarkTimer?.active, state.timerReconnect?.active]).toEqual([false, false]);
+    expect([state.readMarkTimer?.active, conv().timerReconnect?.active]).toEqual([false, false]);
     expect(navigator.routes.map((route) => route.name)).toEqual(['sinvoz']);
   });
 

@@ -16,9 +16,12 @@ import { createFakePlatform, createFakeSql, installPlatform, textReply } from '.
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
 import { dispatchBackPress, resetBackButton } from '../../services/backButton';
+import { Conversation, resetConversation } from '../../services/Conversation';
+import { ChatOutbox } from '../../services/ChatOutbox';
 import { Navigator } from '../../services/Navigator';
 import { NavigationService } from '../../services/NavigationService';
 import { WebsocketService, resetWebsocketService } from '../../services/WebsocketService';
+import { onConnectivityChanged } from '../../connectivity';
 import { resetStartup, setNotificacion } from '../../startup';
 import { desencriptar, encriptar } from '../../utils/cipher';
 import { resetHelpers } from '../../utils/helpers';
@@ -42,6 +45,8 @@ let states: ChatPageState[];
 let replies: Record<string, string>;
 
 const db = () => DBProvider.db;
+const conv = () => Conversation.instance;
+const outbox = () => new ChatOutbox();
 const ws = () => WebsocketService.instance;
 const socket = (): FakeWebSocketConnection => platform.fakeWebSocket.last;
 const data = (frame: Record<string, unknown>) => `{DES}${encipher(JSON.stringify(frame), KEY)}`;
@@ -71,6 +76,7 @@ async function open(argument: string, deps: ConstructorParameters<typeof ChatPag
   states.push(state);
   state.initState();
   state.build();
+  state.drawn();
   state.frameDrawn();
   await flush();
   return state;
@@ -90,6 +96,7 @@ beforeEach(async () => {
   resetIncidentBloc();
   resetHelpers();
   resetWebsocketService();
+  resetConversation();
   resetBackButton();
   resetStartup();
   locator.reset();
@@ -146,13 +153,27 @@ describe('the route argument, parsed at every redraw', () => {
     expect([d.tipification, d.idApp]).toEqual([undefined, undefined]);
   });
 
+  it('a render of ",reconnect" starts no timer: the watchdog is armed once the redraw is drawn', async () => {
+    const state = new ChatPageState('P1,reconnect');
+    states.push(state);
+    state.build();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+    state.drawn();
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('arms the watchdog with 1 second once for ",reconnect", however often it redraws', async () => {
     const state = new ChatPageState('P1,reconnect');
     states.push(state);
-    for (let i = 0; i < 5; i++) state.build();
+    for (let i = 0; i < 5; i++) {
+      state.build();
+      state.drawn();
+    }
     await flush();
     expect(state.reconnectStarted).toBe(true);
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(logged.lines.filter((l) => l.includes('TIMER RECONNECT'))).toEqual([]);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -168,8 +189,8 @@ describe('the connect step', () => {
     expect(stored?.send).toBe(true);
     expect(stored?.idApp).toBe(NOW * 1000);
     expect(state.idApp).toBe(NOW * 1000);
-    expect(state.timerReconnect?.active).toBe(true);
-    expect(state.isSubscriber).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(socket().hasListener).toBe(true);
   });
 
@@ -181,9 +202,9 @@ describe('the connect step', () => {
     expect(second.idApp).toBe(77_000);
     expect(second.incidentSent).toBe(true);
     expect(second.closedCheckTimer?.active).toBe(true);
-    expect(second.timerReconnect).toBeUndefined();
-    expect(second.isSubscriber).toBe(false);
-    expect(first.isSubscriber).toBe(true);
+    // The watchdog went with the last screen, and adopting arms none; the conversation still listens.
+    expect(conv().timerReconnect?.active).toBe(false);
+    expect(conv().listening).toBe(true);
     expect(posts('api/incident')).toHaveLength(0);
   });
 
@@ -192,8 +213,8 @@ describe('the connect step', () => {
     const state = await open('A2, true');
     expect(ws().connected).toBe(false);
     expect(platform.fakeWebSocket.connections).toHaveLength(0);
-    expect(state.timerReconnect).toBeUndefined();
-    expect(state.isSubscriber).toBe(false);
+    expect(conv().timerReconnect).toBeUndefined();
+    expect(conv().listening).toBe(false);
     expect(posts('api/incident')).toHaveLength(0);
     const [stored] = await db().findIncidentType('A2');
     expect(stored?.send).toBe(false);
@@ -205,7 +226,7 @@ describe('the connect step', () => {
 
 describe('the watchdog', () => {
   it('fires after 60 s without a sign of the centre, forces the close and subscribes to a new connection', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     const firstSocket = socket();
     logged.lines.length = 0;
     await advance(59_999);
@@ -219,23 +240,38 @@ describe('the watchdog', () => {
     expect(firstSocket.closedByClient).toBeDefined();
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
     expect(socket().hasListener).toBe(true);
-    expect(state.isSubscriber).toBe(true);
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     // No second incident: one of the type is stored.
     expect(posts('api/incident')).toHaveLength(1);
   });
 
+  it('a socket gone silent is replaced 60 s after the last sign of the centre: the forced close does not wait for the peer', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await open('P0');
+    const silent = socket();
+    silent.goSilent();
+    await vi.advanceTimersByTimeAsync(60_000);
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(silent.closedByClient).toBeDefined();
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+    expect(conv().listening).toBe(true);
+    socket().serverSend('[KEEP_ALIVE]');
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(socket().sent).toEqual(['[KEEP_ALIVE]']);
+  });
+
   it('writes the log lines of its arming table', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     await flush();
     logged.lines.length = 0;
     // Active: cancelled and armed again.
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     expect(logged.lines).toEqual(['CANCELADO TIMER RECONNECT ANTERIOR', 'TIMER RECONNECT ESTABLECIDO']);
     logged.lines.length = 0;
     // Present but cancelled.
-    state.cancelTimerReconnect();
-    await state.setTimerReconnect(60);
+    conv().cancelTimerReconnect();
+    await conv().setTimerReconnect(60);
     expect(logged.lines).toEqual([
       'TIMER RECONNECT CANCELADO',
       'TIMER RECONNECT ESTABLECIDO PORQUE NO HABIA TIMER ANTERIOR',
@@ -244,20 +280,20 @@ describe('the watchdog', () => {
     await advance(60_000);
     expect(chatLines()[0]).toBe('reconnect por timer');
     logged.lines.length = 0;
-    await state.setTimerReconnect(60);
+    await conv().setTimerReconnect(60);
     await advance(60_000);
     expect(logged.lines).toContain('reconnect por timer, previa cancelación del anterior');
   });
 
   it('going offline just before it fires: the reconnect stops after cancelling, and nothing re-arms it', async () => {
-    const state = await open('B1, false');
+    await open('B1, false');
     await advance(59_000);
     platform.connectivity.set('none');
     logged.lines.length = 0;
     await advance(1_000);
     expect(logged.lines).toEqual(['reconnect por timer', 'TIMER RECONNECT CANCELADO']);
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
-    expect(state.timerReconnect?.active).toBe(false);
+    expect(conv().timerReconnect?.active).toBe(false);
     await advance(600_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
   });
@@ -279,17 +315,17 @@ describe('the watchdog', () => {
     expect(platform.fakeWebSocket.connections).toHaveLength(1);
     await advance(60_000 - 3 * 19_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(state.isSubscriber).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(socket().hasListener).toBe(true);
   });
 
   it('offline, arming changes nothing: a running timer keeps running', async () => {
-    const state = await open('B1, false');
-    const timer = state.timerReconnect;
+    await open('B1, false');
+    const timer = conv().timerReconnect;
     platform.connectivity.set('none');
     logged.lines.length = 0;
-    await state.setTimerReconnect(1);
-    expect(state.timerReconnect).toBe(timer);
+    await conv().setTimerReconnect(1);
+    expect(conv().timerReconnect).toBe(timer);
     expect(timer?.active).toBe(true);
     expect(logged.lines).toEqual([]);
   });
@@ -297,20 +333,20 @@ describe('the watchdog', () => {
 
 describe('the control frames', () => {
   it('"[USER]" is answered with the registration and leaves the watchdog alone', async () => {
-    const state = await open('B1, false');
-    const timer = state.timerReconnect;
+    await open('B1, false');
+    const timer = conv().timerReconnect;
     socket().serverSend('[USER]');
     await flush();
     expect(socket().sent).toEqual(['[USER]0034600123456;1.0.0;dev-1;Android;ES']);
-    expect(state.timerReconnect).toBe(timer);
+    expect(conv().timerReconnect).toBe(timer);
   });
 
-  it('"[RESPONSE-USER]0" re-arms the watchdog and posts the incident when none is stored; other digits are ignored', async () => {
+  it('"[RESPONSE-USER]0" re-arms the watchdog and reports nothing a second time; other digits are ignored', async () => {
     await db().setIncident(incident('P0', 5_000));
     const state = await open('P2, true');
-    // An incident of P2 was posted on the opening; delete it so that the login posts one.
+    expect(posts('api/incident')).toHaveLength(1);
+    // The report was made on the opening; its incident gone, the login on the socket does not make another.
     await db().deleteIncident(String(state.idApp));
-    state.incidentSent = false;
     logged.lines.length = 0;
     socket().serverSend('[RESPONSE-USER]1');
     await flush();
@@ -318,9 +354,8 @@ describe('the control frames', () => {
     socket().serverSend('[RESPONSE-USER]0');
     await flush();
     expect(logged.lines[0]).toBe('TIMER RECONNECT CANCELADO');
-    expect(posts('api/incident')).toHaveLength(2);
-    expect(state.incidentSent).toBe(true);
-    expect(state.closedCheckTimer?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
+    expect(posts('api/incident')).toHaveLength(1);
   });
 
   it('"[KEEP_ALIVE]" is answered before the watchdog is re-armed', async () => {
@@ -389,7 +424,7 @@ describe('the data frames', () => {
   });
 
   it.each([
-    ['only once the store has kept it', 'kept', ['[ACK_MESSAGE=50]', '[ACK_MESSAGE=51]'], ['Vamos']],
+    ['only once the store has kept it', 'kept', ['[ACK_MESSAGE=50]', '[ACK_MESSAGE=51]'], ['vamos']],
     [
       'not at all when the store fails; the frame after it is acknowledged all the same',
       'failed',
@@ -465,7 +500,7 @@ describe('the data frames', () => {
     expect(socket().sent).toEqual(['[ACK_MESSAGE=60]']);
     expect(logged.lines).not.toContain('MENSAJE DEL CENTRO REPETIDO');
     resetDBProvider();
-    expect((await db().getChat()).map((row) => row.message)).toEqual(['Vamos']);
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['vamos']);
   });
 
   it('in the foreground, or before any lifecycle change, stores without notifying; two in the background leave one', async () => {
@@ -511,7 +546,7 @@ describe('the data frames', () => {
       );
       await flush();
     }
-    expect(platform.notifications.visible.map((n) => n.body)).toEqual(['Cuatro']);
+    expect(platform.notifications.visible.map((n) => n.body)).toEqual(['cuatro']);
     expect(await db().getChat()).toHaveLength(4);
   });
 
@@ -562,37 +597,51 @@ describe('the data frames', () => {
     expect(logged.lines.filter((l) => l === 'MENSAJE DEL CENTRO SIN TEXTO')).toHaveLength(bad.length);
   });
 
-  it('the delivery echo marks every row with its text sent, across incidents', async () => {
+  /** A row stored unsent whose post went out and whose answer was lost: the centre's echo confirms it. */
+  async function postedUnanswered(row: ChatModel): Promise<void> {
+    replies['api/incident/message'] = 'sin respuesta';
+    await ws().enviarChatsNoEnviados(new ChatModel(row));
+    replies['api/incident/message'] = 'funciono correctamente';
+  }
+
+  it('the delivery echo marks only the row whose post it confirms: not an equal text of another incident, never an attachment', async () => {
     await withIncident();
-    const own = (idApp: string, tipo: string, time: string) =>
+    const own = (idApp: string, tipo: string, time: string, message = 'Sí', name: string | null = null) =>
       new ChatModel({
         telephone: TELEPHONE,
         usuario: 'Ana',
-        message: 'Estoy aquí',
+        message,
         tipo,
         idApp,
         dateInMillis: time,
+        name_attached: name,
         send: false,
         read: true,
       });
     await db().setChat(own('9000', 'P0', '10'));
     await db().setChat(own('8000', 'A1', '11'));
-    await db().setChat(new ChatModel({ ...own('9000', 'P0', '12'), message: 'otra cosa' }));
+    await db().setChat(own('9000', 'P0', '12', '_ATTACHED_', 'photo_a.jpg'));
+    await db().setChat(own('8000', 'A1', '13', '_ATTACHED_', 'photo_b.jpg'));
+    await postedUnanswered(own('8000', 'A1', '11'));
+    await postedUnanswered(own('8000', 'A1', '13', '_ATTACHED_', 'photo_b.jpg'));
     const published: ChatModel[][] = [];
     const stop = (await import('../../bloc/ChatBloc')).ChatBloc.instance.chatStream.listen((r) =>
       published.push(r),
     );
-    socket().serverSend(data({ id: 7, type: 'INCIDENT_MESSAGE', MESSAGE: 'Estoy aquí' }));
+    socket().serverSend(data({ id: 7, type: 'INCIDENT_MESSAGE', MESSAGE: 'Sí' }));
+    socket().serverSend(data({ id: 8, type: 'INCIDENT_MESSAGE', MESSAGE: '_ATTACHED_' }));
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_MESSAGE', MESSAGE: 'Sí' }));
     await flush();
     stop();
     const rows = await db().getChat();
-    expect(rows.map((r) => [r.message, r.idApp, r.send, r.usuario])).toEqual([
-      ['Estoy aqu&iacute;', '9000', true, 'Ana'],
-      ['Estoy aqu&iacute;', '8000', true, 'Ana'],
-      ['otra cosa', '9000', false, 'Ana'],
+    expect(rows.map((r) => [r.message, r.idApp, r.send])).toEqual([
+      ['S&iacute;', '9000', false],
+      ['S&iacute;', '8000', true],
+      ['_ATTACHED_', '9000', false],
+      ['_ATTACHED_', '8000', false],
     ]);
-    expect(published.at(-1)?.filter((r) => r.send === true)).toHaveLength(2);
-    expect(socket().sent).toEqual(['[ACK_MESSAGE=7]']);
+    expect(published.at(-1)?.filter((r) => r.send === true)).toHaveLength(1);
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=7]', '[ACK_MESSAGE=8]', '[ACK_MESSAGE=9]']);
   });
 
   it.each([
@@ -607,16 +656,16 @@ describe('the data frames', () => {
     'the delivery echo marks sent a row despite %s, keeping its stored text',
     async (_, typed, echoed, kept) => {
       await withIncident();
-      await db().setChat(
-        new ChatModel({
-          usuario: 'Ana',
-          message: typed,
-          tipo: 'P0',
-          idApp: '9000',
-          dateInMillis: '10',
-          send: false,
-        }),
-      );
+      const row = new ChatModel({
+        usuario: 'Ana',
+        message: typed,
+        tipo: 'P0',
+        idApp: '9000',
+        dateInMillis: '10',
+        send: false,
+      });
+      await db().setChat(row);
+      await postedUnanswered(row);
       socket().serverSend(data({ id: 8, type: 'INCIDENT_MESSAGE', MESSAGE: echoed }));
       await flush();
       expect((await db().getChat()).map((r) => [r.message, r.send])).toEqual([[kept, true]]);
@@ -624,30 +673,6 @@ describe('the data frames', () => {
       expect(await db().getChatNotSend()).toEqual([]);
     },
   );
-
-  it.each([
-    ['android', 'thumb_1.jpg/video', 'thumb_1.mp4'],
-    ['ios', 'thumb_1.jpg/video', 'thumb_1.MOV'],
-    ['android', 'photo_1.jpg', 'photo_1.jpg'],
-  ] as const)('on %s the echo of an attachment row %s leaves it sent as %s', async (os, stored, sent) => {
-    platform = createFakePlatform({ operatingSystem: os });
-    installPlatform(platform);
-    await withIncident();
-    await db().setChat(
-      new ChatModel({
-        usuario: 'Ana',
-        message: '_ATTACHED_',
-        tipo: 'P0',
-        idApp: '9000',
-        dateInMillis: '20',
-        name_attached: stored,
-        send: false,
-      }),
-    );
-    socket().serverSend(data({ id: 9, type: 'INCIDENT_MESSAGE', MESSAGE: '_ATTACHED_' }));
-    await flush();
-    expect((await db().getChat()).map((r) => [r.name_attached, r.send])).toEqual([[sent, true]]);
-  });
 
   it('a centre message delivered again is acknowledged each time but stored and notified once', async () => {
     await withIncident();
@@ -695,22 +720,92 @@ describe('the data frames', () => {
     expect(await db().getChat()).toEqual([]);
   });
 
-  it('a close of a stored incident deletes it, cancels the watchdog and shows the closed state; the socket stays while another is stored', async () => {
+  it('a close of a stored incident deletes it and shows the closed state; the socket and watchdog stay while another is stored', async () => {
     const state = await withIncident();
     socket().serverSend(data({ id: 9, type: 'INCIDENT_CLOSE', idApp: '9000' }));
     await flush();
     expect(await db().findIncident(9000)).toEqual([]);
     expect(state.closed).toBe(true);
     expect(state.getSnapshot().closed).toBe(true);
-    expect(state.timerReconnect?.active).toBe(false);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(logged.lines).toContain('No se puede cerrar WS porque hay incidentes abiertos');
     expect(socket().closedByClient).toBeUndefined();
-    // The last one: the connection closes.
+    // The last one: the connection closes and the watchdog stops.
     socket().serverSend(data({ id: 10, type: 'INCIDENT_CLOSE', idApp: '8000' }));
     await flush();
+    expect(conv().timerReconnect?.active).toBe(false);
     expect(logged.lines).toContain('Cerrando websocket');
     expect(socket().closedByClient).toBeDefined();
     expect(ws().connected).toBe(false);
+  });
+
+  it("the close of another service's incident leaves the chat shown open: its field, its watchdog and its rows stay", async () => {
+    await db().setIncident(incident('P1', 9_000));
+    await db().setIncident(incident('A1', 8_000));
+    await db().setChat(new ChatModel({ tipo: 'P1', idApp: '9000', message: 'hola', dateInMillis: '1' }));
+    const police = await open('P1,9000');
+    socket().serverSend('[KEEP_ALIVE]');
+    await flush();
+    socket().serverSend(data({ id: 9, type: 'INCIDENT_CLOSE', idApp: '8000' }));
+    await flush();
+    expect(await db().findIncident(8000)).toEqual([]);
+    expect([police.closed, police.getSnapshot().closed]).toEqual([false, false]);
+    expect(conv().timerReconnect?.active).toBe(true);
+    await police.atras();
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['hola']);
+    // Its own incident's close does show it closed.
+    const again = await open('P1,9000');
+    socket().serverSend(data({ id: 10, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    expect(again.getSnapshot().closed).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(false);
+  });
+
+  it('a chat re-entered before its incident was accepted learns of the close, by the frame or from the store', async () => {
+    replies['api/incident'] = '{"status":"ERROR"}';
+    const report = await open('P1, false');
+    const id = report.idApp!;
+    leave(report);
+    const byFrame = await open('P1');
+    expect([byFrame.idApp, byFrame.incidentSent]).toEqual([id, false]);
+    socket().serverSend(data({ id: 5, type: 'INCIDENT_CLOSE', idApp: String(id) }));
+    await flush();
+    expect(byFrame.getSnapshot().closed).toBe(true);
+    leave(byFrame);
+    // Closed while no screen of it was shown: the re-entered screen finds it gone.
+    await db().setIncident(incident('A1', 7_000, false));
+    const fromStore = await open('A1');
+    await db().deleteIncident('7000');
+    await advance(1_000);
+    expect(fromStore.getSnapshot().closed).toBe(true);
+  });
+
+  it("the centre's last message and its close are acknowledged before the socket closes", async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await open('P0');
+    // The store takes its time with the message: the close must not overtake its acknowledgement.
+    const bloc = ChatBloc.instance;
+    const store = bloc.guardarChatNuevo.bind(bloc);
+    vi.spyOn(bloc, 'guardarChatNuevo').mockImplementation(async (row) => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      return store(row);
+    });
+    socket().serverSend(
+      data({
+        id: 31,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: 'cerramos',
+        idApp: '9000',
+        dateInMillis: '5',
+      }),
+    );
+    socket().serverSend(data({ id: 32, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await advance(50);
+    expect(socket().closedByClient).toBeDefined();
+    expect(socket().sent).toEqual(['[ACK_MESSAGE=31]', '[ACK_MESSAGE=32]']);
+    expect((await db().getChat()).map((row) => row.message)).toEqual(['cerramos']);
   });
 
   it('a close whose id has blanks or a line separator around it deletes the incident it names', async () => {
@@ -744,6 +839,40 @@ describe('the data frames', () => {
     expect(posts('api/incident/position')).toEqual([]);
   });
 
+  it.each([
+    ['above 2^53', '9007199254740993'],
+    ['far above it', '123456789012345678901234567890'],
+    ['written with a fraction', '7.0'],
+  ])('an id %s is acknowledged as the text it came in', async (_, id) => {
+    await withIncident();
+    socket().serverSend(`{DES}${encipher(`{"id":${id},"type":"NEW_INCIDENT"}`, KEY)}`);
+    await flush();
+    expect(socket().sent).toEqual([`[ACK_MESSAGE=${id}]`]);
+  });
+
+  it.each([
+    ['HOLA, ¿ESTÁ BIEN?', 'Hola, ¿est&aacute; bien?', 'Hola, ¿está bien?'],
+    ['Unidad P-12 en Calle Mayor', 'Unidad P-12 en Calle Mayor', 'Unidad P-12 en Calle Mayor'],
+    ['vamos para allá', 'vamos para all&aacute;', 'vamos para allá'],
+    ['SOS 112', 'Sos 112', 'Sos 112'],
+  ])('the centre message %s is stored as %s and notified as %s', async (sent, stored, body) => {
+    await withIncident();
+    setNotificacion('paused');
+    socket().serverSend(
+      data({
+        id: 3,
+        type: 'INCIDENT_MESSAGE',
+        agency: 'OMRU',
+        message: sent,
+        idApp: '9000',
+        dateInMillis: '4',
+      }),
+    );
+    await flush();
+    expect((await db().getChat()).map((row) => row.message)).toEqual([stored]);
+    expect(platform.notifications.shown.map((n) => n.body)).toEqual([body]);
+  });
+
   it('a frame that does not decipher or is not JSON changes nothing and is not acknowledged; the next is handled', async () => {
     await withIncident();
     socket().serverSend('{DES}not base64 at all');
@@ -773,7 +902,7 @@ describe('the data frames', () => {
     expect(socket().sent).toEqual(['[ACK_MESSAGE=14]']);
     expect(await db().getChat()).toHaveLength(1);
     // Its watchdog was re-armed by the frame, its screen's timers are not.
-    expect(state.timerReconnect?.active).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     expect(state.readMarkTimer?.active).toBe(false);
     expect(state.closedCheckTimer?.active ?? false).toBe(false);
   });
@@ -796,6 +925,105 @@ describe('creating and sending the incident', () => {
     await db().contactoEmergencia(new Contact({ contactName: 'Luis', contactPhone: '600' }));
   }
 
+  it('a chat re-entered with the id of an incident the centre closed reports nothing', async () => {
+    await db().setIncident(incident('P1', 9_000));
+    leave(await open('P1,9000'));
+    socket().serverSend(data({ id: 1, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    expect(ws().connected).toBe(false);
+    await open('P1,9000');
+    await advance(60_000);
+    socket().serverSend('[USER]');
+    socket().serverSend('[RESPONSE-USER]0');
+    await advance(60_000);
+    expect(platform.fakeWebSocket.connections.length).toBeGreaterThan(1);
+    expect(posts('api/incident')).toHaveLength(0);
+    expect(await db().getIncidents()).toEqual([]);
+  });
+
+  it('a chat state whose screen has gone reports nothing after "[RESPONSE-USER]0"', async () => {
+    replies['api/incident'] = '{"status":"ERROR"}';
+    const state = await open('P1, false');
+    expect(posts('api/incident')).toHaveLength(1);
+    leave(state);
+    await db().setIncident(incident('A1', 8_000));
+    socket().serverSend(data({ id: 2, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
+    await flush();
+    socket().serverSend('[RESPONSE-USER]0');
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().getIncidents()).map((i) => i.tipification)).toEqual(['A1']);
+  });
+
+  it('a report screen still shown on its closed incident reports it once, however often the socket is replaced', async () => {
+    const state = await open('P1, false');
+    await db().setIncident(incident('A1', 8_000));
+    socket().serverSend(data({ id: 3, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
+    await flush();
+    expect(state.getSnapshot().closed).toBe(true);
+    await advance(60_000);
+    socket().serverSend('[RESPONSE-USER]0');
+    await advance(60_000);
+    expect(platform.fakeWebSocket.connections.length).toBeGreaterThan(1);
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().getIncidents()).map((i) => i.tipification)).toEqual(['A1']);
+  });
+
+  it('the report is stored at once: leaving during the position lookup and reporting again posts it once, with the position when it comes', async () => {
+    let answer!: (position: { latitude: number; longitude: number; accuracy: number }) => void;
+    const lookup = vi.spyOn(platform.geolocation, 'currentPosition').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = (p) => resolve({ ...p, timestamp: NOW });
+        }),
+    );
+    // Started as the view starts it, without waiting for its runs: the lookup does not answer yet.
+    const start = async (argument: string) => {
+      const state = new ChatPageState(argument, { now: () => NOW });
+      states.push(state);
+      state.initState();
+      state.build();
+      state.drawn();
+      state.frameDrawn();
+      for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+      return state;
+    };
+    const first = await start('P1, true');
+    expect((await db().findIncidentType('P1')).map((i) => i.idApp)).toEqual([NOW * 1000]);
+    expect(posts('api/incident')).toHaveLength(0);
+    leave(first);
+    await start('P1, false');
+    answer({ latitude: 40.5, longitude: -3.5, accuracy: 9 });
+    await flush();
+    lookup.mockRestore();
+    expect(posts('api/incident')).toHaveLength(1);
+    const [stored, ...others] = await db().findIncidentType('P1');
+    expect(others).toEqual([]);
+    expect([stored?.send, stored?.medicalData, stored?.position?.latitude]).toEqual([true, true, 40.5]);
+  });
+
+  it('a report whose post is still unanswered when the resend runs reaches the centre once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answer = platform.fakeHttp.handler!;
+    platform.fakeHttp.respond(async (request) => {
+      if (request.url.endsWith('/api/incident')) await held;
+      return answer(request);
+    });
+    const state = new ChatPageState('P1, false', { now: () => NOW });
+    states.push(state);
+    state.initState();
+    state.build();
+    state.frameDrawn();
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    release();
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    expect((await db().findIncidentType('P1')).map((i) => i.send)).toEqual([true]);
+  });
+
   it('merges the patient: medical data only with ", true", sex by the table, an empty birth date unset', async () => {
     await storeProfile();
     await open('A0, true');
@@ -815,15 +1043,14 @@ describe('creating and sending the incident', () => {
       contactName: 'Luis',
       contactPhone: '600',
     });
-    const state = new ChatPageState('A1, false');
-    const patient = state.createPatient(
+    const patient = outbox().createPatient(
       new DatosMedicosModel({ alergicRs: 'x' }),
       new DatosPersonalesModel({ sexHombre: true }),
       new Contact(),
       false,
     );
     expect([patient.sex, patient.alergicRs]).toEqual(['hombre', null]);
-    const none = state.createPatient(
+    const none = outbox().createPatient(
       new DatosMedicosModel(),
       new DatosPersonalesModel(),
       new Contact(),
@@ -831,7 +1058,7 @@ describe('creating and sending the incident', () => {
     );
     expect(none.sex).toBeNull();
     // A stored row reads both flags as false when neither box was ticked: still nobody chose.
-    const unticked = state.createPatient(
+    const unticked = outbox().createPatient(
       new DatosMedicosModel(),
       new DatosPersonalesModel({ sexHombre: false, sexMujer: false }),
       new Contact(),
@@ -864,21 +1091,26 @@ describe('creating and sending the incident', () => {
     expect(await db().findIncidentType('B2')).toHaveLength(1);
   });
 
-  it('a reply other than "OK" leaves the incident unsent, and the closed-check does nothing until it is sent', async () => {
+  it('a reply other than "OK" leaves the incident unsent: shown not sent and not closed until the resend has it accepted', async () => {
     replies['api/incident'] = '{"status":"KO"}';
     const state = await open('P3, false');
     expect(state.incidentSent).toBe(false);
     socket().serverSend('[RESPONSE-USER]0');
-    await flush();
-    expect(state.closedCheckTimer).toBeUndefined();
+    await advance(1_000);
+    expect(state.getSnapshot()).toMatchObject({ incidentSent: false, closed: false });
+    replies['api/incident'] = '{"status":"OK"}';
+    await advance(10_000);
+    expect(state.getSnapshot()).toMatchObject({ incidentSent: true, closed: false });
   });
 
   it('starting the closed-check again leaves one closed-check timer; it sets the closed state once the incident has gone', async () => {
     const state = await open('P3, false');
+    // The report's own closed-check already runs; starting it again replaces it.
+    expect(state.closedCheckTimer?.active).toBe(true);
     const before = vi.getTimerCount();
     await state.procesaWebsocketAbierto();
     await state.procesaWebsocketAbierto();
-    expect(vi.getTimerCount()).toBe(before + 1);
+    expect(vi.getTimerCount()).toBe(before);
     await db().deleteIncident(String(state.idApp));
     await advance(1_000);
     expect(state.closed).toBe(true);
@@ -908,6 +1140,29 @@ describe('read marks and notifications', () => {
     await advance(1_000);
     const rows = await db().getChat();
     expect(rows.map((r) => r.read)).toEqual([true, false, false]);
+  });
+
+  it.each([
+    ['by a restart', 'B1', 'wifi'],
+    ['by the returning network', 'B1,reconnect', 'wifi'],
+    ['without network', 'B1', 'none'],
+  ] as const)('a chat opened %s marks what it shows read', async (_, argument, network) => {
+    await db().setIncident(incident('B1', 5_000));
+    await db().setChat(
+      new ChatModel({
+        usuario: 'Tesvo',
+        message: 'Hola',
+        tipo: 'B1',
+        idApp: '5000',
+        dateInMillis: '1',
+        send: true,
+        read: false,
+      }),
+    );
+    platform.connectivity.set(network);
+    await open(argument);
+    await advance(1_000);
+    expect(await db().getChatNotRead()).toEqual([]);
   });
 
   it('marks nothing while the id is unset', async () => {
@@ -972,17 +1227,35 @@ describe('read marks and notifications', () => {
   });
 });
 
-describe('timers and subscriptions end with the chat state that can no longer act', () => {
-  it('leaving and re-entering many times leaves one subscriber, one handling of each frame and no stray timers', async () => {
+describe('delivery shown', () => {
+  it('the screen says when it is offline, and whether the report has reached the centre', async () => {
+    platform.connectivity.set('none');
+    const state = await open('P1, false');
+    expect(state.getSnapshot()).toMatchObject({ online: false, incidentSent: false });
+    expect(state.getSnapshot().idApp).toBe(NOW * 1000);
+    platform.connectivity.set('wifi');
+    await flush();
+    expect(state.getSnapshot().online).toBe(true);
+    // The report goes once the network is back, by the resend, well before its 10 seconds.
+    await onConnectivityChanged('wifi');
+    await flush();
+    expect(posts('api/incident')).toHaveLength(1);
+    await advance(1_000);
+    expect(state.getSnapshot().incidentSent).toBe(true);
+  });
+});
+
+describe('one conversation for the process, below the screens', () => {
+  it('leaving and re-entering many times leaves one listener, one handling of each frame and no stray timers', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     for (let i = 0; i < 20; i++) leave(await open('P0'));
     leave(first);
     await flush();
-    // The subscriber's watchdog alone (the others' screens took their timers with them).
+    // The conversation's watchdog alone: the screens took their timers with them.
     expect(vi.getTimerCount()).toBe(1);
-    expect(states.filter((s) => s.isSubscriber)).toEqual([first]);
-    expect(states.filter((s) => !s.finished)).toEqual([first]);
+    expect(conv().listening).toBe(true);
+    expect(states.filter((s) => !s.finished)).toEqual([]);
     socket().serverSend(
       data({
         id: 20,
@@ -998,22 +1271,21 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     expect(await db().getChat()).toHaveLength(1);
   });
 
-  it('a forced reconnect by a newer screen hands the subscription over and releases the old chat state', async () => {
+  it('a forced reconnect asked by a newer screen replaces the connection once, with one watchdog', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     leave(first);
-    const second = await open('P0,reconnect');
+    await open('P0,reconnect');
     await advance(1_000);
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(second.isSubscriber).toBe(true);
+    expect(conv().listening).toBe(true);
     expect(first.finished).toBe(true);
-    expect(first.timerReconnect?.active ?? false).toBe(false);
     await advance(120_000);
-    // Only the subscriber's watchdog reconnects: once more, not twice.
+    // One watchdog reconnects: once a minute, not twice.
     expect(platform.fakeWebSocket.connections).toHaveLength(4);
   });
 
-  it('a subscriber without screen whose connection closed with its last incident is released', async () => {
+  it('once the centre closed the last incident and no screen is shown, the watchdog does not reconnect', async () => {
     const state = await open('P1, false');
     leave(state);
     socket().serverSend(data({ id: 30, type: 'INCIDENT_CLOSE', idApp: String(state.idApp) }));
@@ -1022,9 +1294,11 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     // Only the one-shot resend of the opening is left; it goes once it has run.
     await advance(10_000);
     expect(vi.getTimerCount()).toBe(0);
+    await advance(120_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(1);
   });
 
-  it('a connection the server dropped after its subscriber left is replaced by the next chat screen at once', async () => {
+  it('a connection the server dropped after the screen left is replaced by the next chat screen at once', async () => {
     await db().setIncident(incident('P0', 9_000));
     const first = await open('P0');
     leave(first);
@@ -1032,10 +1306,10 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     await flush();
     expect(first.finished).toBe(true);
     expect(ws().connected).toBe(true);
-    const second = await open('P0');
+    await open('P0');
     expect(platform.fakeWebSocket.connections).toHaveLength(2);
-    expect(second.isSubscriber).toBe(true);
-    expect(second.timerReconnect?.active).toBe(true);
+    expect(conv().listening).toBe(true);
+    expect(conv().timerReconnect?.active).toBe(true);
     socket().serverSend(
       data({
         id: 40,
@@ -1048,27 +1322,6 @@ describe('timers and subscriptions end with the chat state that can no longer ac
     );
     await flush();
     expect(socket().sent).toEqual(['[ACK_MESSAGE=40]']);
-  });
-
-  it('an open connection that no chat state holds any more is taken over by the next chat screen', async () => {
-    await db().setIncident(incident('P0', 9_000));
-    const first = await open('P0');
-    leave(first);
-    socket().serverSend('[KEEP_ALIVE]');
-    await flush();
-    // Its incident goes; its watchdog then finds nothing to keep and releases it, the socket still open.
-    await db().deleteIncident('9000');
-    await advance(60_000);
-    expect(first.finished).toBe(true);
-    expect(ws().chatSubscriber).toBeUndefined();
-    const second = await open('P0, false');
-    expect(platform.fakeWebSocket.connections).toHaveLength(1);
-    expect(second.isSubscriber).toBe(true);
-    expect(second.timerReconnect?.active).toBe(true);
-    expect(posts('api/incident')).toHaveLength(1);
-    socket().serverSend(data({ id: 41, type: 'NEW_INCIDENT' }));
-    await flush();
-    expect(socket().sent.at(-1)).toBe('[ACK_MESSAGE=41]');
   });
 
   it('the back button leaves for "sinvoz" as the only route', async () => {

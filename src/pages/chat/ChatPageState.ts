@@ -1,124 +1,69 @@
-// The chat state: the conversation with the centre about one incident type. It reads
-// the route argument, connects to the centre over the one WebSocket of `WebsocketService` or adopts the
-// connection already open, answers the control frames, keeps the reconnect watchdog, handles the centre's
-// data frames, creates and posts the incident, marks the centre's messages read and sets up the chat's
-// local notifications. The screen itself and the user's own messages are built on top of it.
-//
-// Ownership (docs/architecture.md, "The chat state"): a chat state belongs to its screen until it subscribes
-// to a connection; from then on `WebsocketService` holds it as the connection's one subscriber
-// (`chatSubscriber`), also after its screen has gone. It is released, with every timer it still runs, when
-// another chat state subscribes, when its connection ends while it has neither screen nor armed watchdog,
-// or when its forced reconnect finds no incident of its type stored any more.
+// The chat screen's logic: one incident type's rows, the message being typed, the closed and canceled flags,
+// and the calls of the conversation's operations. The socket, the frames and the records sent to the centre
+// belong to the conversation (services/Conversation.ts) and its outbox (services/ChatOutbox.ts); this state
+// attaches to the conversation while its screen is shown and hears from it what concerns its incident.
 import { BasePageState } from '../BasePageState';
 import { ChatBloc } from '../../bloc/ChatBloc';
-import { IncidentBloc } from '../../bloc/IncidentBloc';
-import { CommonReference } from '../../configurations/CommonReference';
 import { locator } from '../../locator';
-import { ChatModel } from '../../models/ChatModel';
-import { Contact } from '../../models/Contact';
-import { DatosMedicosModel } from '../../models/DatosMedicosModel';
-import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
-import { IncidentModel } from '../../models/IncidentModel';
-import { PatientModel } from '../../models/PatientModel';
+import type { ChatModel } from '../../models/ChatModel';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
-import type {
-  AppLifecycleState,
-  NotificationDetails,
-  Platform,
-  WebSocketConnection,
-  WebSocketEvent,
-} from '../../platform';
+import type { NotificationDetails, Platform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
-import { NavigationService, noRouteLeft } from '../../services/NavigationService';
-import { channelNotificationDetails, notificationSettings } from '../../services/notificationDetails';
+import { ChatOutbox, NOT_STORED, isBlank, reportAnswer } from '../../services/ChatOutbox';
+import type { OutboxDeps } from '../../services/ChatOutbox';
+import { Conversation, RECONNECT_AT_ONCE_SECONDS } from '../../services/Conversation';
+import type { ChatView } from '../../services/Conversation';
+import { ChatNotifications } from '../../services/chatNotifications';
+import type { ChatDialog } from '../../services/chatNotifications';
 import { FileService } from '../../services/FileService';
-import { chatMessage, incidentWireText, patientSex } from '../../services/records';
-import { MENSAJE_ACEPTADO } from '../../services/resend';
-import { RestService, failureText, textForm } from '../../services/RestService';
-import { openCameraPage } from '../camera/CameraPageState';
+import { parseIdApp } from '../../services/frames';
+import { NavigationService, noRouteLeft } from '../../services/NavigationService';
+import { RestService } from '../../services/RestService';
+import { PeriodicTimer, globalTimers } from '../../services/timers';
+import type { ChatTimers } from '../../services/timers';
 import { WebsocketService } from '../../services/WebsocketService';
-import type { ChatSubscriber } from '../../services/WebsocketService';
-import { notificacion } from '../../services/processState';
-import {
-  desencriptar,
-  envolverDES,
-  ponerCaracteresEspeciales,
-  quitarCaracteresEspeciales,
-} from '../../utils/cipher';
+import { openCameraPage } from '../camera/CameraPageState';
 import { checkInternet } from '../../utils/helpers';
-import { log } from '../../utils/log';
-import { mapText, parseChatToSend, parsePositionToSend, sentAttachmentName } from '../../utils/wireText';
+import { errorText, log } from '../../utils/log';
 
-/** The watchdog's period after any sign of the centre. */
-export const RECONNECT_SECONDS = 60;
-/** The watchdog's period for a route argument holding "reconnect". */
-export const RECONNECT_AT_ONCE_SECONDS = 1;
+export {
+  ATTACHED,
+  BIG_FILE,
+  BIG_FILE_TEXT,
+  THUMBNAIL,
+  VIDEO_MARK,
+  WAIT_LIMIT_MS,
+  WAIT_STEP_MS,
+  isBlank,
+  thumbnailName,
+} from '../../services/ChatOutbox';
+export { AGENCIES, parseIdApp } from '../../services/frames';
+export {
+  CHAT_NOTIFICATION_ID,
+  RECONNECT_AT_ONCE_SECONDS,
+  RECONNECT_SECONDS,
+  chatNotificationDetails,
+} from '../../services/Conversation';
+export { PeriodicTimer } from '../../services/timers';
+export { OPEN_NOTICES_DELAY_MS } from '../../services/chatNotifications';
+export type { ChatDialog } from '../../services/chatNotifications';
+export type { ChatTimers } from '../../services/timers';
+
+/** The translation key of the message shown when an own message could not be stored, and so was not sent. */
+export const NOT_STORED_KEY = 'chat_no_guardado';
 /** The read-mark and closed-check period. */
 export const TICK_MS = 1000;
-/** How long after a tap on a notification without payload the notices open. */
-export const OPEN_NOTICES_DELAY_MS = 500;
-/** The id of the chat's notification: always the same, so each one replaces the previous. */
-export const CHAT_NOTIFICATION_ID = 0;
-/** The agencies whose "INCIDENT_MESSAGE" frames are the centre's messages, in the order compared. */
-export const AGENCIES = ['OMRU', '061', 'VEVOD', 'DUPO', 'DOVIR'] as const;
-
-const isAgency = (value: unknown): boolean => (AGENCIES as readonly unknown[]).includes(value);
-
-/** One periodic timer; `active` until cancelled, as the system's timers are. */
-export class PeriodicTimer {
-  private _active = true;
-  private readonly _handle: unknown;
-
-  constructor(
-    private readonly _timers: ChatTimers,
-    ms: number,
-    tick: () => void,
-  ) {
-    this._handle = _timers.setInterval(() => {
-      if (this._active) tick();
-    }, ms);
-  }
-
-  get active(): boolean {
-    return this._active;
-  }
-
-  cancel(): void {
-    if (!this._active) return;
-    this._active = false;
-    this._timers.clearInterval(this._handle);
-  }
-}
-
-/** The clock's timers; the globals by default, looked up at each call so that a test's fake clock applies. */
-export interface ChatTimers {
-  setInterval(tick: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(run: () => void, ms: number): unknown;
-}
-
-const globalTimers: ChatTimers = {
-  setInterval: (tick, ms) => setInterval(tick, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-};
-
-/** A dialog the view draws: the iOS foreground notification's (title, body and one "Ok"). */
-export interface ChatDialog {
-  title: string;
-  message: string;
-  buttons: ReadonlyArray<{ label: string; onPress: (close: () => void) => void }>;
-  dismissible: boolean;
-}
+/** How long the transient message stays. */
+export const NOTICE_MS = 4000;
 
 /** Everything the chat state uses; each defaults to the process's single instance. */
 export interface ChatPageDeps {
   db: DBProvider;
   websocket: WebsocketService;
+  conversation: Conversation;
   chatBloc: ChatBloc;
-  incidentBloc: IncidentBloc;
   platform: () => Platform;
   /** The navigation service, or none before start-up registered it. */
   navigation: () => NavigationService | undefined;
@@ -126,8 +71,6 @@ export interface ChatPageDeps {
   rest: () => RestService;
   /** Wi-Fi or mobile data. */
   checkInternet: () => Promise<boolean>;
-  /** The last lifecycle state of the application; absent before the first change. */
-  lifecycle: () => AppLifecycleState | undefined;
   /** Milliseconds since the epoch. */
   now: () => number;
   timers: ChatTimers;
@@ -143,13 +86,12 @@ export function defaultChatDeps(): ChatPageDeps {
   return {
     db: DBProvider.db,
     websocket: WebsocketService.instance,
+    conversation: Conversation.instance,
     chatBloc: ChatBloc.instance,
-    incidentBloc: IncidentBloc.instance,
     platform: getPlatform,
     navigation: () => (locator.isRegistered(NavigationService) ? locator.get(NavigationService) : undefined),
     rest: () => new RestService(),
     checkInternet,
-    lifecycle: () => notificacion,
     now: () => Date.now(),
     timers: globalTimers,
     files: () => new FileService(),
@@ -173,6 +115,7 @@ export interface ChatSnapshot {
   text: string;
   /** The application documents directory, once read; attachment pictures are files of it. */
   documentsPath: string | undefined;
+  /** The transient message at the bottom of the screen, with a number that tells two equal ones apart. */
   /**
    * The transient message at the bottom of the screen, with a number that tells two equal ones apart: a
    * literal text, or the translation key of one (`textKey`, shown in the user's language).
@@ -180,34 +123,8 @@ export interface ChatSnapshot {
   notice: { text: string; id: number; textKey?: string } | undefined;
   /** The on-screen keyboard is shown: the list leaves room below its last row. */
   keyboardShown: boolean;
-}
-
-/** The marker text of a message that announces an attachment. */
-export const ATTACHED = '_ATTACHED_';
-/** What an unsent video row's attachment name ends with, after its thumbnail's name. */
-export const VIDEO_MARK = '/video';
-/** The reply of the file upload for a file the centre will not take, and what the user is shown then. */
-export const BIG_FILE = 'big file';
-export const BIG_FILE_TEXT = 'Error, archivo demasiado grande';
-/** The translation key of the message shown when an own message could not be stored, and so was not sent. */
-export const NOT_STORED_KEY = 'chat_no_guardado';
-/** The bounded waits of the user's messages: a read of the store every `WAIT_STEP_MS`, for `WAIT_LIMIT_MS`. */
-export const WAIT_STEP_MS = 500;
-export const WAIT_LIMIT_MS = 30_000;
-/** How long the transient message stays. */
-export const NOTICE_MS = 4000;
-/** The video thumbnail: the first frame, scaled down to fit 320 x 230, JPEG quality 60. */
-export const THUMBNAIL = { timeMs: 0, maxWidth: 320, maxHeight: 230, quality: 60 } as const;
-
-const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
-/** The thumbnail's file name for a video file name: its extension replaced by ".jpg". */
-export function thumbnailName(videoName: string): string {
-  const replaced = videoName.replaceAll('.MOV', '.jpg').replaceAll('.mp4', '.jpg');
-  if (replaced !== videoName) return replaced;
-  // Another container: the thumbnail must never take the video's own name.
-  const dot = videoName.lastIndexOf('.');
-  return `${dot < 0 ? videoName : videoName.slice(0, dot)}.jpg`;
+  /** The device has a network: offline, the screen says that what is written waits for it. */
+  online: boolean;
 }
 
 /** Every line break and tab removed: what the message field keeps of what is typed or pasted. */
@@ -215,45 +132,9 @@ export function fieldText(typed: string): string {
   return typed.replace(/[\r\n\t\u2028\u2029]/g, '');
 }
 
-/** Nothing to send: no text once blanks, or once line breaks, are removed. */
-export function isBlank(text: string): boolean {
-  return text.replace(/\s/g, '') === '' || text.replace(/[\r\n]/g, '') === '';
-}
-
-const reason = (error: unknown) => failureText(error, new CommonReference().token);
-
-/** A text holding a decimal integer, as an integer; none for anything else. */
-export function parseIdApp(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
-
-/** The first character in upper case, the rest as it is. */
-function firstUpper(text: string): string {
-  return text === '' ? text : text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-/** The chat channel "1": the notices' settings but for the channel's id and name. */
-export function chatNotificationDetails(): NotificationDetails {
-  return channelNotificationDetails('1', 'ChatNotifications');
-}
-
-type Frame = Record<string, unknown>;
-
-/** What became of a centre message: dropped (not storable), a copy of a stored one, stored, or not kept. */
-type CentreMessageKept =
-  | { kind: 'dropped' }
-  | { kind: 'copy' }
-  | { kind: 'stored'; body: string; payload: string }
-  | { kind: 'failed'; body: string; payload: string };
-
-export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSubscriber {
+export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatView {
   // ---- the fields, in order ----
   readMarkTimer: PeriodicTimer | undefined;
-  timerReconnect: PeriodicTimer | undefined;
   closedCheckTimer: PeriodicTimer | undefined;
   closed = false;
   canceled = false;
@@ -271,23 +152,27 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   reconnectStarted = false;
 
   private readonly _d: ChatPageDeps;
+  private readonly _outbox: ChatOutbox;
+  private readonly _notifications: ChatNotifications;
   private _rows: readonly ChatModel[] = [];
   private _text = '';
   private _notice: { text: string; id: number; textKey?: string } | undefined;
   private _keyboardShown = false;
+  private _online = true;
+  private _stopNetwork: (() => void) | undefined;
   private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
   /** The screen is shown: between `initState` and `dispose`. */
   private _mounted = false;
   /** `webSocketChat` was asked for and waits for the first drawn frame. */
   private _connectPending = false;
-  /** A connect step is running. */
-  private _connecting = 0;
-  /** Released: this chat state can no longer act, and keeps nothing running. */
+  /** This screen has known its incident stored: once it is gone, the centre has closed it. */
+  private _incidentSeen = false;
+  /** The report of this screen's argument has been made (or there is none to make). */
+  private _reportTaken: boolean;
+  /** Its screen has gone: this state keeps nothing running. */
   private _finished = false;
   private readonly _work = new Set<Promise<unknown>>();
-  /** The acknowledgements sent or waiting, in the order their frames came. */
-  private _acks: Promise<void> = Promise.resolve();
 
   /** `argument` is the route argument of "chat"; `deps` default to the process's instances. */
   constructor(
@@ -296,24 +181,46 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   ) {
     super(undefined);
     this._d = { ...defaultChatDeps(), ...deps };
+    this._reportTaken = reportAnswer(argument) === undefined;
+    const conversation = this._d.conversation;
+    const outboxDeps: OutboxDeps = {
+      db: this._d.db,
+      websocket: this._d.websocket,
+      chatBloc: this._d.chatBloc,
+      platform: this._d.platform,
+      rest: this._d.rest,
+      checkInternet: this._d.checkInternet,
+      now: this._d.now,
+      timers: this._d.timers,
+      files: this._d.files,
+      afterPost: () => conversation.messagePosted(),
+    };
+    this._outbox = new ChatOutbox(outboxDeps);
+    this._notifications = new ChatNotifications({
+      db: this._d.db,
+      websocket: this._d.websocket,
+      platform: this._d.platform,
+      navigation: this._d.navigation,
+      timers: this._d.timers,
+      showDialog: this._d.showDialog,
+      start: (what, run) => this._start(what, run),
+    });
     this._setSnapshot(this._makeSnapshot());
   }
 
   // ---- what the view reads ----
 
-  /** Whether this chat state holds the connection's subscription. */
-  get isSubscriber(): boolean {
-    return this._d.websocket.chatSubscriber === this;
-  }
-
-  /** Released for good: no timer, no subscription. */
+  /** Its screen has gone for good: no timer runs. */
   get finished(): boolean {
     return this._finished;
   }
 
-  /** Resolves once every run this state started (and those they started meanwhile) has finished (tests). */
+  /** Resolves once every run this state and the conversation started has finished (tests). */
   async idle(): Promise<void> {
-    while (this._work.size > 0) await Promise.allSettled([...this._work]);
+    do {
+      while (this._work.size > 0) await Promise.allSettled([...this._work]);
+      await this._d.conversation.idle();
+    } while (this._work.size > 0);
   }
 
   /** Redraw: a new snapshot for the view, only while the screen is shown. */
@@ -334,12 +241,13 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
       documentsPath: this.documentsPath,
       notice: this._notice,
       keyboardShown: this._keyboardShown,
+      online: this._online,
     };
   }
 
   /** Starts a run that nothing awaits: its failure ends that run only, and is logged. */
   private _start(what: string, run: () => Promise<unknown>): void {
-    const tracked = run().catch((error: unknown) => log(what, reason(error)));
+    const tracked = run().catch((error: unknown) => log(what, errorText(error)));
     this._work.add(tracked);
     void tracked.finally(() => this._work.delete(tracked));
   }
@@ -356,9 +264,18 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
       const id = parseIdApp(parts[1]);
       if (id !== undefined) this.idApp = id;
     }
-    if (parts.includes('reconnect') && !this.reconnectStarted) {
+  }
+
+  /**
+   * A redraw has been drawn: a route argument holding "reconnect" arms the watchdog with 1 second, once. Not
+   * in `build`, which the view calls while it renders: a render starts no timer.
+   */
+  drawn(): void {
+    if (this.argument.split(',').includes('reconnect') && !this.reconnectStarted) {
       this.reconnectStarted = true;
-      this._start('ERROR ARMANDO RECONEXION: ', () => this.setTimerReconnect(RECONNECT_AT_ONCE_SECONDS));
+      this._start('ERROR ARMANDO RECONEXION: ', () =>
+        this._d.conversation.setTimerReconnect(RECONNECT_AT_ONCE_SECONDS),
+      );
     }
   }
 
@@ -367,12 +284,17 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     return this.argument.split(',')[0] ?? '';
   }
 
+  private get _type(): string {
+    return this.tipification ?? this._routeType;
+  }
+
   // ---- start and end ----
 
   initState(): void {
     this._mounted = true;
     // A view mounted again (a development double mount) takes its state up again.
     this._finished = false;
+    this._d.conversation.attach(this);
     this._stopRows ??= this._d.chatBloc.chatStream.listen((rows) => {
       this._rows = rows;
       this._redraw();
@@ -383,6 +305,14 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     addInterceptor(this.myInterceptor);
     this._stopKeyboard ??= this._d.platform().keyboard.onVisibilityChange((shown) => {
       this._keyboardShown = shown;
+      this._redraw();
+    });
+    this._stopNetwork ??= this._d.platform().connectivity.onChange((kind) => {
+      this._online = kind === 'wifi' || kind === 'mobile';
+      this._redraw();
+    });
+    this._start('ERROR LEYENDO RED: ', async () => {
+      this._online = await this._d.checkInternet();
       this._redraw();
     });
     this._connectPending = true;
@@ -402,178 +332,72 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     removeInterceptor(this.myInterceptor);
     this.readMarkTimer?.cancel();
     this.closedCheckTimer?.cancel();
-    this.timerReconnect?.cancel();
     this._mounted = false;
     this._connectPending = false;
     this._stopRows?.();
     this._stopRows = undefined;
     this._stopKeyboard?.();
     this._stopKeyboard = undefined;
-    this._settle();
-  }
-
-  /**
-   * A chat state with no screen, no subscription and no connect step under way can no longer act: it is
-   * released.
-   */
-  private _settle(): void {
-    if (!this._mounted && this._connecting === 0 && !this.isSubscriber) this._finish();
-  }
-
-  /** Releases this chat state for good: every timer ends, and the subscription goes. */
-  private _finish(): void {
-    if (this._finished) return;
+    this._stopNetwork?.();
+    this._stopNetwork = undefined;
+    this._d.conversation.detach(this);
     this._finished = true;
-    this.readMarkTimer?.cancel();
-    this.closedCheckTimer?.cancel();
-    this.timerReconnect?.cancel();
-    this._d.websocket.releaseChat(this);
   }
 
-  // ---- the connection ----
+  // ---- the connection, through the conversation ----
 
   /** The connect step. */
   async webSocketChat(): Promise<void> {
     if (this._finished) return;
-    this._connecting += 1;
-    try {
-      const websocket = this._d.websocket;
-      if (websocket.connected && websocket.chatSubscriber === undefined && websocket.chatChannelEnded) {
-        // An open connection that has ended and that no chat state holds any more would never be replaced:
-        // nothing receives its frames and no watchdog is armed for it. This chat state replaces it now.
-        log('WS sin suscriptor y terminado: reconectando');
-        await websocket.closeConectionWebsocket(true);
-      }
-      if (websocket.connected) {
-        await this.procesaWebsocketAbierto();
-        if (websocket.chatSubscriber === undefined && !this._finished) {
-          // Nobody handles this connection's frames: the adopting chat state takes them, with a watchdog.
-          this._subscribeFrames();
-          if (this.isSubscriber) await this.resetTimer();
-        }
-        return;
-      }
-      await this.procesaWebsocketCerrado();
-      if (await this._d.checkInternet()) this._subscribeFrames();
-    } finally {
-      this._connecting -= 1;
-      this._settle();
-    }
+    await this._d.conversation.connect(this, () => this.procesaWebsocketAbierto());
   }
 
-  /** Adopts a connection that is already open: no subscription, no watchdog. */
+  /** Adopts a connection that is already open. */
   async procesaWebsocketAbierto(): Promise<void> {
     const stored = await this._d.db.findIncidentType(this._routeType);
     const first = stored[0];
     if (first) {
       this.idApp = first.idApp ?? undefined;
       this.incidentSent = first.send === true;
+      this._incidentSeen = true;
     } else if (!this.incidentSent) {
       this.incidentSent = await this._enviarIncidente();
     }
-    if (this.incidentSent) this._startClosedCheck();
+    // Sent or not: a screen that knows its stored incident learns of its close from the store too.
+    if (this.incidentSent || this._incidentSeen) this._startClosedCheck();
   }
 
-  /** Opens a connection. */
-  async procesaWebsocketCerrado(): Promise<void> {
-    await this._d.websocket.openConnectionWebsocket();
-    const stored = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
-    if (stored.length === 0) await this._enviarIncidente();
-    if (await this._d.checkInternet()) await this.setTimerReconnect(RECONNECT_SECONDS);
-  }
-
-  private _subscribeFrames(): void {
-    if (!this._d.websocket.subscribeChat(this)) log('Sin conexion a la que suscribirse');
-  }
-
-  /** The events of the connection this chat state subscribed to. */
-  onConnectionEvent(event: WebSocketEvent, connection: WebSocketConnection): void {
-    if (event.type === 'frame') {
-      const text = event.text;
-      if (text.length < 5) return;
-      if (text.startsWith('{DES}')) this._start('ERROR PROCESANDO DATOS: ', () => this.procesaDatos(text));
-      else this._start('ERROR PROCESANDO SESION: ', () => this.procesaSesion(text));
+  /** The connection this screen's connect step opened exists. */
+  async connectionOpened(): Promise<void> {
+    const [first] = await this._d.db.findIncidentType(this._type);
+    if (!first) {
+      await this._enviarIncidente();
+      if (this._incidentSeen) this._startClosedCheck();
       return;
     }
-    log(event.type === 'done' ? 'OnDone' : 'OnError');
-    // Only the connection that ended is closed: a forced reconnect may already have replaced it.
-    connection.close().catch(() => undefined);
-    if (event.type === 'done' && !this._mounted && this._connecting === 0 && !this.timerReconnect?.active) {
-      this._finish();
+    // Its stored incident, sent or not: the screen follows it and learns of its close from the store too.
+    this.idApp ??= first.idApp ?? undefined;
+    this.incidentSent = first.send === true;
+    this._incidentSeen = true;
+    this._startClosedCheck();
+  }
+
+  /** After "[RESPONSE-USER]0": posts the incident when none of the type is stored and none was sent. */
+  async loggedIn(): Promise<void> {
+    const stored = await this._d.db.findIncidentOpen(this._routeType);
+    if (stored.length === 0 && this.incidentSent !== true) {
+      this.incidentSent = await this._enviarIncidente();
+      this._startClosedCheck();
     }
   }
 
-  onChatReleased(): void {
-    // The new subscriber has its own watchdog: this one would only force its connection closed.
-    this.timerReconnect?.cancel();
-    this._settle();
-  }
-
-  /** Control frames, compared whole. */
-  async procesaSesion(frame: string): Promise<void> {
-    if (frame === '[USER]') {
-      await this._d.websocket.enviarUsuario();
-    } else if (frame === '[RESPONSE-USER]0') {
-      await this.resetTimer();
-      await this.procesarLogado();
-    } else if (frame === '[KEEP_ALIVE]') {
-      await this._d.websocket.enviarKeepAlive();
-      await this.resetTimer();
-    }
-  }
-
-  // ---- the watchdog ----
-
-  async setTimerReconnect(seconds: number): Promise<void> {
-    if (this._finished) return;
-    if (!(await this._d.checkInternet())) return;
-    if (this._finished) return;
-    const current = this.timerReconnect;
-    let fired = 'reconnect por timer';
-    if (current?.active) {
-      log('CANCELADO TIMER RECONNECT ANTERIOR');
-      current.cancel();
-      log('TIMER RECONNECT ESTABLECIDO');
-      fired = 'reconnect por timer, previa cancelación del anterior';
-    } else if (current) {
-      log('TIMER RECONNECT ESTABLECIDO PORQUE NO HABIA TIMER ANTERIOR');
-    }
-    this.timerReconnect = new PeriodicTimer(this._d.timers, seconds * 1000, () => {
-      log(fired);
-      this._start('ERROR RECONECTANDO: ', () => this.reconnect());
-    });
-  }
-
-  async resetTimer(): Promise<void> {
-    this.cancelTimerReconnect();
-    if (await this._d.checkInternet()) await this.setTimerReconnect(RECONNECT_SECONDS);
-  }
-
-  cancelTimerReconnect(): void {
-    this.timerReconnect?.cancel();
-    log('TIMER RECONNECT CANCELADO');
-  }
-
-  async reconnect(): Promise<void> {
-    this.cancelTimerReconnect();
-    // Counted as a connect step, so that the end of the connection closed here does not release this state.
-    this._connecting += 1;
-    try {
-      if (!(await this._d.checkInternet())) return;
-      if (!this._mounted) {
-        // A chat state without its screen keeps the conversation only while there is one.
-        const stored = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
-        if (stored.length === 0) {
-          this._finish();
-          return;
-        }
-      }
-      await this._d.websocket.closeConectionWebsocket(true);
-      await this.webSocketChat();
-    } finally {
-      this._connecting -= 1;
-      this._settle();
-    }
+  /** The centre closed an incident: this screen shows it closed only when it is its own. */
+  incidentClosed(idApp: number, tipification: string | null): void {
+    if (!this._mounted) return;
+    const own = this.idApp !== undefined ? this.idApp === idApp : tipification === this._type;
+    if (!own) return;
+    this.closed = true;
+    this._redraw();
   }
 
   async cargarLogin(): Promise<void> {
@@ -582,333 +406,30 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   }
 
   /** The author name of the user's own rows. */
-  async _obtenerUsuario(): Promise<string> {
-    const [first] = await this._d.db.getPersonalData();
-    if (!first || !first.name) return 'Usuario';
-    return first.name;
-  }
-
-  // ---- the centre's data frames ----
-
-  /**
-   * Deciphers and reads a data frame, re-arming the watchdog: yields the decoded frame and the
-   * acknowledgement that answers it. Fails for a frame that is not JSON, which is then not acknowledged.
-   */
-  async procesaRespuesta(frame: string): Promise<{ decoded: unknown; ack: string }> {
-    const plain = await desencriptar(frame);
-    await this.resetTimer();
-    // Both readings are decoded before anything is sent: a frame that is not JSON is not acknowledged.
-    const forAck = JSON.parse(plain.replaceAll('\\\\', '')) as unknown;
-    const decoded = JSON.parse(plain) as unknown;
-    const id = forAck !== null && typeof forAck === 'object' ? (forAck as Frame).id : undefined;
-    return { decoded, ack: `[ACK_MESSAGE=${textForm(id)}]` };
-  }
-
-  /**
-   * Sends `ack` once `ready` says so (false: not at all), after the acknowledgements of the frames that came
-   * before it, so that they leave in the order the frames came.
-   */
-  private _acknowledgeInOrder(ack: string, ready: Promise<boolean>): void {
-    this._acks = this._acks.then(async () => {
-      if (!(await ready.catch(() => false))) return;
-      log('MENSAJE DE ACK: ', ack);
-      this._d.websocket.enviarDatos(ack);
-      log('RESPUESTA recibida del incidente del servidor');
-    });
-  }
-
-  async procesaDatos(frame: string): Promise<void> {
-    let read: { decoded: unknown; ack: string };
-    try {
-      read = await this.procesaRespuesta(frame);
-    } catch (error) {
-      log('ERROR DESCIFRANDO TRAMA: ', reason(error));
-      return;
-    }
-    const { decoded, ack } = read;
-    const data: Frame = decoded !== null && typeof decoded === 'object' ? (decoded as Frame) : {};
-    // A centre message is acknowledged once its row is stored: acknowledged before, it was lost when the
-    // app ended in between (a reload, a killed process), and the centre, told it had arrived, never sent
-    // it again. Every other frame is acknowledged at once.
-    const centreMessage = data.type === 'INCIDENT_MESSAGE' && isAgency(data.agency);
-    let kept!: (acknowledge: boolean) => void;
-    this._acknowledgeInOrder(ack, new Promise<boolean>((resolve) => (kept = resolve)));
-    if (!centreMessage) kept(true);
-    log('RESPUESTA WEBSOCKET: ', textForm(decoded));
-    switch (data.type) {
-      case 'INCIDENT_MESSAGE':
-        this._start('ERROR MENSAJE: ', async () => {
-          try {
-            await this.procesaAction(data, kept);
-          } finally {
-            // A handling that failed before the store answered kept nothing.
-            kept(false);
-          }
-        });
-        break;
-      case 'INCIDENT_UPDATE':
-        this._start('ERROR ACTUALIZACION: ', () => this.resetTimer());
-        break;
-      case 'INCIDENT_CLOSE':
-        this._start('ERROR CIERRE: ', () => this.procesaCloseIncident(data));
-        break;
-      case 'INCIDENT_POSITION_REQUEST':
-        this._start('ERROR POSICION: ', () => this.procesaIncidentPosition(data));
-        break;
-      case 'NEW_INCIDENT':
-        break;
-      case '[ACK_MESSAGE=':
-        log('ACK del servidor');
-        break;
-      default:
-        log('Respuesta del servidor');
-    }
-  }
-
-  /**
-   * "INCIDENT_MESSAGE": a centre message, a resource frame or a delivery echo. `acknowledge` is told whether
-   * a centre message may be acknowledged, once it is stored.
-   */
-  async procesaAction(
-    frame: Frame,
-    acknowledge: (acknowledge: boolean) => void = () => undefined,
-  ): Promise<void> {
-    if (isAgency(frame.agency)) {
-      await this._mensajeCentro(frame, acknowledge);
-      return;
-    }
-    if (frame.TYPE === 'INCIDENT_MESSAGE' && frame.RESOURCE !== undefined && frame.RESOURCE !== null) {
-      await this.resetTimer();
-      return;
-    }
-    await this._eco(frame);
-  }
-
-  /**
-   * A centre message: stored (once), then acknowledged through `acknowledge`, then notified in the
-   * background. One that is dropped is acknowledged as well; one that the store failed to keep is not, so
-   * that the centre may send it again.
-   */
-  private async _mensajeCentro(frame: Frame, acknowledge: (acknowledge: boolean) => void): Promise<void> {
-    const kept = await this._guardarMensajeCentro(frame);
-    if (kept.kind === 'failed') log('MENSAJE DEL CENTRO NO GUARDADO: SIN ACK');
-    acknowledge(kept.kind !== 'failed');
-    if (kept.kind === 'dropped') return;
-    // A copy of a message already stored is neither stored nor notified again; a failed store still notifies.
-    if (kept.kind === 'copy') {
-      log('MENSAJE DEL CENTRO REPETIDO');
-      return;
-    }
-    const lifecycle = this._d.lifecycle();
-    if (lifecycle === 'paused' || lifecycle === 'inactive') {
-      await this._d
-        .platform()
-        .notifications.show(
-          CHAT_NOTIFICATION_ID,
-          '',
-          kept.body,
-          this.notificationDetails ?? chatNotificationDetails(),
-          kept.payload,
-        );
-    }
-  }
-
-  private async _guardarMensajeCentro(frame: Frame): Promise<CentreMessageKept> {
-    const message = frame.message;
-    // A message without text (missing, null, a list or a map) would be stored as "Null" or as the text form
-    // of whatever stood there: words the centre never wrote. It is acknowledged and dropped.
-    if (typeof message !== 'string') {
-      log('MENSAJE DEL CENTRO SIN TEXTO');
-      return { kind: 'dropped' };
-    }
-    const id = parseIdApp(frame.idApp);
-    if (id === undefined) return { kind: 'dropped' };
-    const [incident] = (await this._d.db.findIncident(id)) ?? [];
-    if (!incident) return { kind: 'dropped' };
-    const tipo = incident.tipification;
-    const text = firstUpper(quitarCaracteresEspeciales(message).toLowerCase());
-    await this.resetTimer();
-    const row = new ChatModel({
-      telephone: this.login?.telephone ?? null,
-      usuario: CommonReference.centreUser,
-      message: text,
-      tipo,
-      dateInMillis: textForm(frame.dateInMillis),
-      idApp: String(id),
-      name_attached: null,
-      send: true,
-      read: false,
-    });
-    const stored = this._d.chatBloc.guardarChatNuevo(row);
-    this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
-    const fresh = await stored.catch(() => undefined);
-    if (fresh === false) return { kind: 'copy' };
-    return {
-      kind: fresh === undefined ? 'failed' : 'stored',
-      body: ponerCaracteresEspeciales(firstUpper(message.toLowerCase())),
-      payload: `${tipo ?? 'null'},${id}`,
-    };
-  }
-
-  /** The delivery echo: every stored row with the echoed text is marked sent, across incidents. */
-  private async _eco(frame: Frame): Promise<void> {
-    const message = frame.MESSAGE;
-    const rows = typeof message === 'string' ? await this._d.db.findChatByDescription(message) : [];
-    if (typeof message === 'string' && rows.length > 0) {
-      // Started one after the other; the reload below waits for them so that it shows the sent marks. Each
-      // row keeps its own stored text, which the update finds it by (the echo may differ from it in
-      // backslashes), and a video row takes the video's own name, as an accepted post leaves it.
-      const rewrites = rows.map((row) =>
-        this._d.db.updateChat(
-          new ChatModel({
-            usuario: row.usuario,
-            tipo: row.tipo,
-            dateInMillis: row.dateInMillis,
-            idApp: row.idApp,
-            name_attached: sentAttachmentName(row.name_attached),
-            telephone: this.login?.telephone ?? row.telephone,
-            message: row.message,
-            send: true,
-            read: false,
-          }),
-        ),
-      );
-      await this.resetTimer();
-      for (const result of await Promise.allSettled(rewrites)) {
-        if (result.status === 'rejected') log('ERROR MARCANDO ENVIADO: ', reason(result.reason));
-      }
-    }
-    await this._d.chatBloc.cargarChat();
-  }
-
-  async procesaCloseIncident(frame: Frame): Promise<void> {
-    const id = parseIdApp(frame.idApp);
-    if (id === undefined) return;
-    const stored = (await this._d.db.findIncident(id)) ?? [];
-    if (stored.length === 0) return;
-    // By the id found, not the frame's text: the store matches " 9000" or "9000" followed by a line
-    // separator to no row, and the screen would show a closed incident that stays stored.
-    await this._d.db.deleteIncident(String(id));
-    this._start('ERROR CERRANDO WS: ', () => this._d.websocket.closeConectionWebsocket(false));
-    this.cancelTimerReconnect();
-    this._d.incidentBloc.anadirStreamIncidenteVacio();
-    if (this._mounted) {
-      this.closed = true;
-      this._redraw();
-    }
-  }
-
-  async procesaIncidentPosition(frame: Frame): Promise<void> {
-    await this.resetTimer();
-    const idText = typeof frame.idApp === 'string' ? frame.idApp : textForm(frame.idApp);
-    const id = parseIdApp(frame.idApp);
-    if (id === undefined) return;
-    const [incident] = (await this._d.db.findIncident(id)) ?? [];
-    if (!incident) {
-      log('Incidente del que se desea posición no existe.');
-      return;
-    }
-    const answer = await this._d.websocket.crearPosicion(incident.tipification ?? '', idText);
-    if (!answer) {
-      log('POSICION NO DISPONIBLE, MENSAJE ENVIADO');
-      return;
-    }
-    const wire = mapText(parsePositionToSend(answer));
-    log(wire);
-    await this._d.rest().enviarMensajePosicion(await envolverDES(wire));
-    log('POSICION enviada');
+  _obtenerUsuario(): Promise<string> {
+    return this._outbox.obtenerUsuario();
   }
 
   // ---- the incident ----
 
-  /** Builds and stores a new incident of the route's type; none when the argument has no second part or one is stored. */
-  async _crearIncidente(): Promise<IncidentModel | undefined> {
-    log(this.argument);
-    const parts = this.argument.split(',');
-    const type = parts[0] ?? '';
-    if (parts.length < 2) return undefined;
-    const medicalData = parts[1]!.trim() === 'true';
-    const dateInMillis = Math.floor(this._d.now());
-    const idApp = dateInMillis * 1000;
-    this.idApp = idApp;
-    const stored = await this._d.db.findIncidentType(type);
-    const [contact] = await this._d.db.getEmergencyContact();
-    const [medical] = await this._d.db.getMedicalData();
-    const [personal] = await this._d.db.getPersonalData();
-    const patient = this.createPatient(
-      medical ?? new DatosMedicosModel(),
-      personal ?? new DatosPersonalesModel(),
-      contact ?? new Contact(),
-      medicalData,
-    );
-    if (patient.BirthDateInMillis === '') patient.BirthDateInMillis = null;
-    log('PACIENTE: ', textForm(patient.toJson()));
-    if (stored.length > 0) return undefined;
-    const incident = await this._d.websocket.crearIncidente(type, idApp, dateInMillis, medicalData, patient);
-    this._redraw();
-    return incident;
-  }
-
-  /** The patient merged from the first medical, personal and contact rows (medical only with the flag). */
-  createPatient(
-    medical: DatosMedicosModel,
-    personal: DatosPersonalesModel,
-    contact: Contact,
-    medicalData: boolean,
-  ): PatientModel {
-    const patient = new PatientModel({
-      name: personal.name,
-      surname: personal.surname,
-      nif: personal.nif,
-      sex: patientSex(personal),
-      BirthDateInMillis: personal.BirthDateInMillis === '' ? null : personal.BirthDateInMillis,
-      address: personal.address,
-      alergicRs: medicalData ? medical.alergicRs : null,
-      medicalNotes: medicalData ? medical.medicalNotes : null,
-      medication: medicalData ? medical.medication : null,
-      bloodType: medicalData ? medical.bloodType : null,
-      disability: medicalData ? medical.disability : null,
-      contactName: contact.contactName,
-      contactPhone: contact.contactPhone,
-    });
-    log('patient:', textForm(patient.toJson()));
-    return patient;
-  }
-
-  /** Creates, enciphers and posts the incident; true when the centre accepted it. */
+  /**
+   * Creates, enciphers and posts the incident; true when the centre accepted it. Only a screen opened by the
+   * report (its argument carries the medical-data answer) creates one, and only once: a reconnect, a login
+   * on the socket or a screen still shown after the centre closed its incident never reports again.
+   */
   async _enviarIncidente(): Promise<boolean> {
-    const incident = await this._crearIncidente();
-    if (!incident) return false;
-    this.idApp = incident.idApp ?? undefined;
-    log('INCIDENTE ENVIADO');
-    const message = await envolverDES(incidentWireText(incident));
-    if (!(await this._d.checkInternet())) {
-      this.incidentSent = false;
-      return false;
+    if (this._reportTaken) return false;
+    this._reportTaken = true;
+    const outcome = await this._outbox.enviarIncidente(this.argument, (id) => {
+      this.idApp = id;
+    });
+    if (outcome.incident) {
+      this._incidentSeen = true;
+      this._redraw();
     }
-    try {
-      const reply = await this._d.rest().enviarIncidente(message);
-      if (reply.status === 'OK') {
-        await this._d.db.updateIncidentSend(String(incident.idApp));
-        this.incidentSent = true;
-      } else {
-        this.incidentSent = false;
-      }
-    } catch (error) {
-      log('ERROR ENVIANDO INCIDENTE: ', reason(error));
-      this.incidentSent = false;
-    }
-    if (this.screenActive) this._redraw();
-    return this.incidentSent;
-  }
-
-  /** After "[RESPONSE-USER]0": posts the incident when none of the type is stored and none was sent. */
-  async procesarLogado(): Promise<void> {
-    const stored = await this._d.db.findIncidentOpen(this._routeType);
-    if (stored.length === 0 && this.incidentSent !== true) {
-      this.incidentSent = await this._enviarIncidente();
-      this._startClosedCheck();
-    }
+    this.incidentSent = outcome.sent;
+    if (outcome.posted && this.screenActive) this._redraw();
+    return outcome.sent;
   }
 
   /** One closed-check at most; it runs only while the screen is shown. */
@@ -921,12 +442,19 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     );
   }
 
-  /** One tick of the closed-check. */
+  /** One tick of the closed-check: the incident this screen knew stored has gone. */
   async incidenteCerrado(): Promise<void> {
-    if (this.incidentSent !== true) return;
+    if (this.incidentSent !== true && !this._incidentSeen) return;
     const stored = await this._d.db.findIncident(this.idApp);
     if (!stored || stored.length === 0) {
       this.closed = true;
+      this._redraw();
+      return;
+    }
+    // Whoever posted it (this screen, or the resend), the screen shows when the report reached the centre.
+    const sent = stored[0]!.send === true;
+    if (sent !== this.incidentSent) {
+      this.incidentSent = sent;
       this._redraw();
     }
   }
@@ -947,74 +475,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     await this._d.websocket.markAsRead(this.tipification ?? null, String(this.idApp));
   }
 
-  /** The chat channel's details, and the service's initialization once per process. */
+  /** The chat channel's details, and the notification service's initialization once per process. */
   async localNotifications(): Promise<void> {
-    this.notificationDetails = chatNotificationDetails();
-    const settings = notificationSettings({
-      onTap: (payload) => this._start('ERROR NOTIFICACION: ', () => this.selectNotification(payload ?? null)),
-      onIosForeground: (id, title, body, payload) =>
-        this._start('ERROR NOTIFICACION: ', () =>
-          this.onDidReceiveLocalNotification(id, title, body, payload ?? null),
-        ),
-    });
-    const websocket = this._d.websocket;
-    if (websocket.localNotificationsInitialized) return;
-    // Taken before the answer, so that two chat screens started together initialize once.
-    websocket.localNotificationsInitialized = true;
-    let answer = false;
-    try {
-      answer = await this._d.platform().notifications.initialize(settings);
-    } finally {
-      websocket.localNotificationsInitialized = answer;
-    }
-  }
-
-  /** A tap on any local notification of the application, once this chat state initialized the service. */
-  async selectNotification(payload: string | null): Promise<void> {
-    if (payload !== null) log('notification payload: ', payload);
-    if (payload === null) {
-      this._d.timers.setTimeout(() => {
-        void this._d.navigation()?.navigateTo('avisos');
-      }, OPEN_NOTICES_DELAY_MS);
-      return;
-    }
-    await this._abrirNotificacion(payload);
-  }
-
-  private async _abrirNotificacion(payload: string): Promise<void> {
-    const type = payload.split(',')[0] ?? '';
-    const stored = await this._d.db.findIncidentOpen(type);
-    const navigation = this._d.navigation();
-    if (stored.length > 0) void navigation?.navigateTo('chat', { arguments: payload });
-    else void navigation?.navigateTo('home');
-  }
-
-  /** Older iOS, in the foreground: a dialog with the notification and "Ok", which navigates as a tap does. */
-  async onDidReceiveLocalNotification(
-    _id: number,
-    title: string,
-    body: string,
-    payload: string | null,
-  ): Promise<void> {
-    const show = this._d.showDialog;
-    if (!show) {
-      log('notification: ', title, ' ', body);
-      return;
-    }
-    await show({
-      title,
-      message: body,
-      dismissible: true,
-      buttons: [
-        {
-          label: 'Ok',
-          onPress: (close) => {
-            close();
-            this._start('ERROR NOTIFICACION: ', () => this.selectNotification(payload));
-          },
-        },
-      ],
-    });
+    this.notificationDetails = await this._notifications.setUp();
   }
 
   async cargarChat(): Promise<void> {
@@ -1047,71 +510,6 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     }, NOTICE_MS);
   }
 
-  /**
-   * Reads `probe` until it yields something, pausing `WAIT_STEP_MS` between reads, for `WAIT_LIMIT_MS` at
-   * most; none when the bound is reached. It keeps no screen: it ends by its bound also after the chat is left.
-   */
-  private async _waitFor<T>(probe: () => Promise<T | undefined>): Promise<T | undefined> {
-    // Counted in pauses of the timers, not read off the clock: the bound holds whatever the clock does.
-    for (let waited = 0; ; waited += WAIT_STEP_MS) {
-      const found = await probe();
-      if (found !== undefined) return found;
-      if (waited >= WAIT_LIMIT_MS) return undefined;
-      await new Promise<void>((resolve) => this._d.timers.setTimeout(resolve, WAIT_STEP_MS));
-    }
-  }
-
-  /** The first stored incident of this screen's type, waited for within the bound. */
-  private _incidentOfType(): Promise<IncidentModel | undefined> {
-    const type = this.tipification ?? this._routeType;
-    return this._waitFor(async () => (await this._d.db.findIncidentType(type))[0]);
-  }
-
-  /** An own row as stored before it is posted: unsent, read. */
-  private _ownRow(
-    usuario: string,
-    message: string,
-    idApp: string,
-    name_attached: string | null,
-    dateInMillis: string,
-  ): ChatModel {
-    return new ChatModel({
-      telephone: this.login?.telephone ?? null,
-      usuario,
-      message,
-      tipo: this.tipification ?? null,
-      dateInMillis,
-      idApp,
-      name_attached,
-      send: false,
-      read: true,
-    });
-  }
-
-  /**
-   * Starts the store of an own row; yields, once it has settled, whether the row was stored. The post of its
-   * message waits for it, so that the acceptance always finds the row to mark sent.
-   */
-  private _guardar(row: ChatModel): Promise<boolean> {
-    const stored = this._d.chatBloc.guardarChat(row);
-    this._start('ERROR GUARDANDO MENSAJE: ', () => stored);
-    return stored.then(
-      () => true,
-      () => false,
-    );
-  }
-
-  /**
-   * An own row the store could not keep is not posted: the centre would have a message that the
-   * conversation no longer shows and the resend never sees. The user is told; a text goes back into an
-   * empty field, to be sent again.
-   */
-  private _noGuardado(text?: string): void {
-    log('MENSAJE NO GUARDADO: NO SE ENVIA');
-    if (text !== undefined && this._text === '') this._text = text;
-    this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
-  }
-
   // ---- the user's messages ----
 
   /** The send button: the field's text as an own row, posted once its incident allows it. */
@@ -1122,24 +520,11 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   private async _enviarTexto(): Promise<void> {
     // The text of the press: typing on meanwhile neither changes nor loses it.
     const text = this._text;
-    if (isBlank(text)) return;
-    const incident = await this._incidentOfType();
-    if (!incident) {
-      log('NO HAY INCIDENTE AL QUE ENVIAR EL CHAT');
-      return;
-    }
-    const idApp = String(incident.idApp);
-    const usuario = await this._obtenerUsuario();
-    const t = String(Math.floor(this._d.now()));
-    const stored = this._guardar(this._ownRow(usuario, text, idApp, null, t));
-    this._start('ERROR ENVIANDO MENSAJE: ', async () => {
-      if (!(await stored)) {
-        this._noGuardado(text);
-        return;
-      }
-      await this._enviarChatMessage(this.tipification ?? '', idApp, text, null, t);
-    });
-    if (this._text === text) {
+    const { stored, notStored, posted } = await this._outbox.sendMessage(this._type, text, this.idApp);
+    // The text stays in the field, to be sent again.
+    if (notStored) this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
+    this._start('ERROR ENVIANDO MENSAJE: ', () => posted);
+    if (stored && this._text === text) {
       this._text = '';
       this._redraw();
     }
@@ -1153,118 +538,21 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   private async _adjuntar(): Promise<void> {
     this.cameraOpen = true;
     const path = await this._d.openCamera();
-    const t = String(Math.floor(this._d.now()));
     if (path === undefined || path === '') return;
-    const extension = path.slice(path.lastIndexOf('.') + 1);
-    const prepared = await this._d.files().rotate(path);
-    this.cameraOpen = false;
-    const [first] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
-    // The row carries the screen's incident; before it is known, the stored one of the type.
-    const rowIdApp = this.idApp !== undefined ? String(this.idApp) : first ? String(first.idApp) : null;
-    let stored: Promise<boolean>;
-    let name: string;
-    if (extension === 'jpg') {
-      name = lastSegment(prepared);
-      const usuario = await this._obtenerUsuario();
-      stored = this._guardar(this._ownRow(usuario, ATTACHED, rowIdApp ?? 'null', name, t));
-    } else {
-      const directory = prepared.slice(0, prepared.lastIndexOf('/'));
-      const thumbnail = `${directory}/${thumbnailName(lastSegment(prepared))}`;
-      const written = await this._d
-        .platform()
-        .videoThumbnail.writeJpeg({ videoPath: prepared, thumbnailPath: thumbnail, ...THUMBNAIL });
-      if (written === undefined) log('NO SE HA PODIDO CREAR LA MINIATURA DEL VIDEO');
-      const usuario = await this._obtenerUsuario();
-      stored = this._guardar(
-        this._ownRow(usuario, ATTACHED, rowIdApp ?? 'null', `${lastSegment(thumbnail)}${VIDEO_MARK}`, t),
-      );
-      name = lastSegment(prepared.replaceAll(VIDEO_MARK, ''));
-    }
-    const [incident] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
-    if (!incident) return;
-    if (!(await stored)) {
-      this._noGuardado();
-      return;
-    }
-    await this._enviarChatMessage(this.tipification ?? '', String(incident.idApp), ATTACHED, name, t);
-    const result = await this._d.files().sendFile(prepared);
-    if (result === BIG_FILE) {
-      log(BIG_FILE_TEXT);
-      this._showNotice(BIG_FILE_TEXT);
-    }
-  }
-
-  /**
-   * Posts one message when its incident is stored exactly once and accepted. An incident not accepted yet is
-   * waited for within the bound; a message still not posted then is left to the resend.
-   */
-  async _enviarChatMessage(
-    tipification: string,
-    idApp: string,
-    message: string,
-    name_attached: string | null | undefined,
-    dateInMillis: string,
-  ): Promise<void> {
-    if (message === '') return;
-    const id = parseIdApp(idApp);
-    const incidents = async () => (id === undefined ? [] : ((await this._d.db.findIncident(id)) ?? []));
-    const found = await incidents();
-    if (found.length !== 1) return;
-    if (found[0]!.send !== true) {
-      log('NO SE ENVIA EL CHAT PORQUE NO SE HA ENVIADO EL INCIDENTE');
-      const accepted = await this._waitFor(async () => {
-        const now = await incidents();
-        if (now.length !== 1) return false;
-        return now[0]!.send === true ? true : undefined;
-      });
-      if (accepted !== true) return;
-    }
-    await this._enviarMensaje(tipification, idApp, message, name_attached, dateInMillis);
-  }
-
-  /** Posts one message; marks its row sent when the centre accepts it, and re-arms the watchdog. */
-  async _enviarMensaje(
-    tipification: string,
-    idApp: string,
-    message: string,
-    name_attached: string | null | undefined,
-    dateInMillis: string,
-  ): Promise<void> {
-    const [personal] = await this._d.db.getPersonalData();
-    const [register] = await this._d.db.getRegister();
-    if (!register) throw new Error('chat message: no stored registration');
-    const chat = chatMessage(register, tipification, idApp, message, name_attached, dateInMillis);
-    const posted = await this._d.websocket.postChatOnce(message, dateInMillis, async () => {
-      const wire = mapText(parseChatToSend(chat));
-      log(wire);
-      const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
-      if (reply === MENSAJE_ACEPTADO) {
-        chat.send = true;
-        if (personal?.name) chat.usuario = personal.name;
-        await this._d.db.updateChat(chat);
-        await this._d.chatBloc.cargarChat();
-      }
+    const result = await this._outbox.sendAttachment(this._type, this.idApp, path, {
+      prepared: () => {
+        this.cameraOpen = false;
+      },
     });
-    // Not posted: the resend posts it right now, or it was accepted meanwhile; the centre gets it once.
-    if (!posted) log('MENSAJE YA ENVIADO O EN ENVIO');
-    // A message that went out gives the centre 60 more seconds to answer on the socket. On a socket that has
-    // ended nothing can come: a citizen writing at least once a minute would keep the chat from ever
-    // replacing it, so the watchdog keeps its time from the centre's last sign.
-    if (this.timerReconnect?.active && this._connectionEnded()) return;
-    this.cancelTimerReconnect();
-    if (await this._d.checkInternet()) await this.setTimerReconnect(RECONNECT_SECONDS);
-  }
-
-  /** The connection this chat state receives the frames of has ended (the server dropped or closed it). */
-  private _connectionEnded(): boolean {
-    return this.isSubscriber && this._d.websocket.chatChannelEnded;
+    if (result === 'big file') this._showNotice('Error, archivo demasiado grande');
+    else if (result === NOT_STORED) this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
   }
 
   // ---- the app bar ----
 
   /** The close action: "close" for the × control, "none" for an empty one, undefined once the screen has gone. */
   async botonCancelacion(): Promise<'close' | 'none' | undefined> {
-    const [first] = await this._d.db.findIncidentType(this.tipification ?? this._routeType);
+    const [first] = await this._d.db.findIncidentType(this._type);
     this.canceled = first?.canceled === true;
     if (!this.screenActive) return undefined;
     return this.canceled ? 'none' : 'close';
@@ -1273,7 +561,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   /** A press of ×: a closed incident's rows go and the chat is left; otherwise the cancel request opens. */
   async cerrarPulsado(): Promise<'dialog' | 'left' | 'nothing'> {
     if (this.closed) {
-      await this._d.db.deleteChatByType(this.tipification ?? this._routeType);
+      await this._d.db.deleteChatByType(this._type);
       this.screenActive = false;
       void this._d.navigation()?.navigateToRemovingUntil('sinvoz', noRouteLeft);
       return 'left';
@@ -1287,29 +575,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
    */
   async solicitarAnulacion(reasonText: string, texts: { prefix: string; request: string }): Promise<boolean> {
     if (isBlank(reasonText)) return false;
-    const usuario = await this._obtenerUsuario();
-    const type = this.tipification ?? this._routeType;
-    const [incident] = await this._d.db.findIncidentType(type);
-    if (!incident) return false;
-    const idApp = String(incident.idApp);
-    const t = Math.floor(this._d.now());
     const text = `${texts.prefix} ${texts.request} ${reasonText}`;
-    const stored = this._guardar(this._ownRow(usuario, text, idApp, null, String(t)));
-    this._start('ERROR ENVIANDO ANULACION: ', async () => {
-      await stored;
-      await this._enviarChatMessage(type, idApp, text, null, String(t));
-    });
-    const canceled = new IncidentModel({
-      telephone: incident.telephone,
-      deviceType: incident.deviceType,
-      tipoMensaje: incident.tipoMensaje,
-      idApp: incident.idApp,
-      tipification: incident.tipification,
-      send: incident.send,
-      dateInMillis: t,
-      canceled: true,
-    });
-    await this._d.db.updateIncident(canceled);
+    if (!(await this._outbox.requestCancel(this._type, text))) return false;
     this.canceled = true;
     this._redraw();
     return true;
@@ -1319,10 +586,10 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   async atras(): Promise<void> {
     this.screenActive = false;
     this.lastRowCount = 0;
-    if (this.closed) await this._d.db.deleteChatByType(this.tipification ?? this._routeType);
+    if (this.closed) await this._d.db.deleteChatByType(this._type);
     this.readMarkTimer?.cancel();
     this.closedCheckTimer?.cancel();
-    this.timerReconnect?.cancel();
+    this._d.conversation.detach(this);
     void this._d.navigation()?.navigateToRemovingUntil('sinvoz', noRouteLeft);
   }
 

@@ -2,14 +2,12 @@
 // dialler with the emergency number), the entry to reporting without voice, the settings, and the
 // indicator of whether the device position can be used.
 import { BasePageState } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 import { CommonReference } from '../../configurations/CommonReference';
-import { locator } from '../../locator';
 import { getPlatform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
 import { Announcer } from '../../services/announcer';
-import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
-import { NavigationService } from '../../services/NavigationService';
 import { VoiceCallService } from '../../services/VoiceCallService';
 import { withDeadline } from '../../utils/deadline';
 import { errorText, log } from '../../utils/log';
@@ -44,8 +42,10 @@ export const GUARD_INTERVAL_MS = 5_000;
  */
 export const CALL_DIAL_LIMIT_MS = 3_000;
 
-export interface HomePageOptions {
+export interface HomePageOptions extends ScreenDeps {
   showDialog: HomeDialogPresenter;
+  /** The store; the process's when left out. */
+  db?: () => DBProvider;
   /** The voice-call notice to the centre; by default the process's. */
   voiceCall?: VoiceCallService;
   /** Says what changed without a tap; the application's when left out. */
@@ -59,13 +59,15 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
   private readonly _showDialog: HomeDialogPresenter;
   private readonly _voiceCall: VoiceCallService;
   private readonly _announcer: Announcer;
+  private readonly _db: () => DBProvider;
   private _positionTimer: ReturnType<typeof setInterval> | undefined;
   private _guardTimer: ReturnType<typeof setInterval> | undefined;
   private _disposed = false;
 
   constructor(options: HomePageOptions) {
-    super({ ...initialIndicator, preparingCall: false });
+    super({ ...initialIndicator, preparingCall: false }, options);
     this._showDialog = options.showDialog;
+    this._db = options.db ?? (() => DBProvider.db);
     this._voiceCall = options.voiceCall ?? new VoiceCallService();
     this._announcer = options.announcer ?? Announcer.instance;
   }
@@ -83,13 +85,13 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
     this._disposed = false;
     // A second start (a view mounted again) must not leave a first pair of timers running.
     this._stopTimers();
-    addInterceptor(this.myInterceptor);
+    this._backButton.addInterceptor(this.myInterceptor);
     void this._posicionamiento();
     this._positionTimer = setInterval(() => void this._posicionamiento(), POSITION_INTERVAL_MS);
     this._guardTimer = setInterval(() => {
       this.sentRecently = false;
     }, GUARD_INTERVAL_MS);
-    DBProvider.db
+    this._db()
       .getRegister()
       .then((registers) => {
         const first = registers[0];
@@ -101,7 +103,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
   dispose(): void {
     this._disposed = true;
     this._stopTimers();
-    removeInterceptor(this.myInterceptor);
+    this._backButton.removeInterceptor(this.myInterceptor);
   }
 
   private _stopTimers(): void {
@@ -195,7 +197,7 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
    * at every press, for a caller whose call dropped.
    */
   async _wsPosicion(
-    closeDialog: () => void = () => void locator.get(NavigationService).goBack(),
+    closeDialog: () => void = () => void this._navigation().goBack(),
     medicalData = true,
   ): Promise<void> {
     closeDialog();
@@ -238,12 +240,12 @@ export class HomePageState extends BasePageState<HomeSnapshot> {
   // ---- the other ways on ----
 
   _botonAjustes(): void {
-    void locator.get(NavigationService).navigateTo('settings');
+    void this._navigation().navigateTo('settings');
   }
 
   /** The no-voice button: reporting without voice. */
   botonSinVoz(): void {
-    void locator.get(NavigationService).navigateTo('sinvoz');
+    void this._navigation().navigateTo('sinvoz');
   }
 
   /** The back key moves the application to the background and leaves the screen as it is. */

@@ -1,14 +1,17 @@
 // What the onboarding screens (splash, permissions, legal notice) share: their dependencies, the alerts,
 // the login request, the routing helpers, the pending-work tracker and the base class of their logic.
 
-import { locator } from '../../locator';
 import { LoginModel } from '../../models/LoginModel';
 import type { RegisterModel } from '../../models/RegisterModel';
+import { LoginBloc } from '../../bloc/LoginBloc';
 import { getPlatform } from '../../platform';
 import { DBProvider, STORE_LIMIT_MS } from '../../providers/DBProvider';
 import { LoginService } from '../../services/LoginService';
 import type { DialogButtonSpec, DialogSpec } from '../../services/dialogs';
-import { NavigationService, routeNamed } from '../../services/NavigationService';
+import type { NavigationService } from '../../services/NavigationService';
+import { routeNamed } from '../../services/NavigationService';
+import { backButtonRegistry, defaultNavigation } from '../BasePageState';
+import type { BackButtonRegistry } from '../BasePageState';
 import { DeadlineError, withDeadline } from '../../utils/deadline';
 import { checkInternet } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
@@ -109,6 +112,14 @@ export interface LoginServiceApi {
 
 export interface OnboardingDeps {
   showAlert: ShowAlert;
+  /** The store; the process's when left out. */
+  db?: () => DBProvider;
+  /** The navigation service; the locator's when left out. */
+  navigation?: () => NavigationService;
+  /** The registration's bloc; the process's when left out. */
+  loginBloc?: () => LoginBloc;
+  /** The back-button registry; the process's when left out. */
+  backButton?: BackButtonRegistry;
   /** Builds a login service each time one is needed; a fresh `LoginService` by default. */
   loginService?: () => LoginServiceApi;
 }
@@ -174,15 +185,13 @@ export async function loginRequest(register: RegisterModel): Promise<LoginModel>
 }
 
 /** Opens the route as the only one left (the removal would stop at a route of the same name). */
-export function replaceStack(routeName: string): void {
-  void locator.get(NavigationService).navigateToRemovingUntil(routeName, routeNamed(routeName));
+export function replaceStack(navigation: NavigationService, routeName: string): void {
+  void navigation.navigateToRemovingUntil(routeName, routeNamed(routeName));
 }
 
 /** Opens the route on top of the current one, which stays beneath it. */
-export function push(routeName: string, argument?: string): void {
-  void locator
-    .get(NavigationService)
-    .navigateTo(routeName, argument === undefined ? {} : { arguments: argument });
+export function push(navigation: NavigationService, routeName: string, argument?: string): void {
+  void navigation.navigateTo(routeName, argument === undefined ? {} : { arguments: argument });
 }
 
 /**
@@ -221,10 +230,28 @@ export abstract class OnboardingPageState {
   protected readonly _showAlert: ShowAlert;
   protected readonly _loginService: () => LoginServiceApi;
   protected readonly _work = new PendingWork();
+  protected readonly _db: () => DBProvider;
+  protected readonly _navigation: () => NavigationService;
+  protected readonly _loginBloc: () => LoginBloc;
+  protected readonly _backButton: BackButtonRegistry;
 
   constructor(deps: OnboardingDeps) {
     this._showAlert = deps.showAlert;
     this._loginService = deps.loginService ?? defaultLoginService;
+    this._db = deps.db ?? (() => DBProvider.db);
+    this._navigation = deps.navigation ?? defaultNavigation;
+    this._loginBloc = deps.loginBloc ?? (() => LoginBloc.instance);
+    this._backButton = deps.backButton ?? backButtonRegistry;
+  }
+
+  /** Opens the route as the only one left. */
+  protected _replaceStack(routeName: string): void {
+    replaceStack(this._navigation(), routeName);
+  }
+
+  /** Opens the route on top of the current one. */
+  protected _push(routeName: string, argument?: string): void {
+    push(this._navigation(), routeName, argument);
   }
 
   subscribe(_listener: () => void): () => void {
@@ -270,7 +297,7 @@ export abstract class OnboardingPageState {
     }
     const [first] = registers;
     if (!first) {
-      replaceStack('register');
+      this._replaceStack('register');
       return;
     }
     await this._loginAndRoute(first);
@@ -305,13 +332,13 @@ export abstract class OnboardingPageState {
 
   /** The stored registration; undefined when the store cannot be read. */
   protected _registers(): Promise<RegisterModel[] | undefined> {
-    return leerAlmacen(() => DBProvider.db.getRegister(), 'stored registration');
+    return leerAlmacen(() => this._db().getRegister(), 'stored registration');
   }
 
   /** Without a store (undefined) there is no registration to go by: home, where a call needs none. */
   protected _routeWithoutServer(registers: readonly RegisterModel[] | undefined): void {
     if (!registers) this._routeWithoutStore();
-    else replaceStack(registers.length > 0 ? 'home' : 'register');
+    else this._replaceStack(registers.length > 0 ? 'home' : 'register');
   }
 
   /**
@@ -319,7 +346,7 @@ export abstract class OnboardingPageState {
    * could not be kept, but reaches the call button, told that their data cannot be kept on this device.
    */
   protected _routeWithoutStore(): void {
-    replaceStack('home');
+    this._replaceStack('home');
     this._showAlert(sinAlmacenAlert());
   }
 }

@@ -4,12 +4,10 @@
 
 import { getPlatform } from '../../platform';
 import type { RegisterModel } from '../../models/RegisterModel';
-import { addInterceptor } from '../../services/backButton';
 import { plattform, solicitarPermisos, solicitarPermisosNotificacionesIOS } from '../../utils/helpers';
 import {
   OnboardingPageState,
   loginAceptado,
-  push,
   setPermisosSolicitados,
 } from '../onboarding/OnboardingPageState';
 
@@ -17,7 +15,7 @@ import {
 export class PermisosPageState extends OnboardingPageState {
   /** Registers the back-button interceptor, for the rest of the process. */
   initState(): void {
-    addInterceptor(this.myInterceptor);
+    this._backButton.addInterceptor(this.myInterceptor);
   }
 
   /**
@@ -76,7 +74,7 @@ export class PermisosPageState extends OnboardingPageState {
   protected async _loginAndRoute(first: RegisterModel): Promise<void> {
     const answer = await this._loginOrRouteWithoutServer(first);
     if (!answer) return;
-    if (!loginAceptado(answer.reply)) push('register');
-    else push(first.legalWarning === true ? 'home' : 'avisolegal');
+    if (!loginAceptado(answer.reply)) this._push('register');
+    else this._push(first.legalWarning === true ? 'home' : 'avisolegal');
   }
 }

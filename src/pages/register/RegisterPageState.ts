@@ -2,17 +2,16 @@
 // one, the code it sent by SMS. An accepted registration is stored, the user's data kept on the server is
 // restored into the empty tables, and a dialog leads on to the legal notice (or home).
 import { BasePageState } from '../BasePageState';
+import type { ScreenDeps } from '../BasePageState';
 import { LoginBloc } from '../../bloc/LoginBloc';
 import { PrefixesBloc } from '../../bloc/PrefixesBloc';
 import type { PrefixMenuEntry } from '../../bloc/PrefixesBloc';
-import { locator } from '../../locator';
 import type { PrefixesModel } from '../../models/PrefixesModel';
 import { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import { PrefixesProvider } from '../../providers/PrefixesProvider';
 import { Announcer } from '../../services/announcer';
 import { LoginService } from '../../services/LoginService';
-import { NavigationService } from '../../services/NavigationService';
 import type { DialogButtonSpec, DialogPresenter, DialogSpec } from '../../services/dialogs';
 import { Translations } from '../../translations';
 import { capitalize, checkInternet, plattform } from '../../utils/helpers';
@@ -100,8 +99,12 @@ function privateInfoOf(reply: Record<string, unknown>): Record<string, unknown> 
     : undefined;
 }
 
-export interface RegisterPageOptions {
+export interface RegisterPageOptions extends ScreenDeps {
   showDialog: RegisterDialogPresenter;
+  /** The registration's bloc; the process's when left out. */
+  loginBloc?: () => LoginBloc;
+  /** The country prefixes' bloc; the process's when left out. */
+  prefixesBloc?: () => PrefixesBloc;
   /** The screen's translations context (see `Translations.of`); the current translations when left out. */
   translationsContext?: unknown;
   /** The country chosen before; shared by every registration screen when left out. */
@@ -112,6 +115,8 @@ export interface RegisterPageOptions {
 
 export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   private readonly _showDialog: RegisterDialogPresenter;
+  private readonly _loginBloc: () => LoginBloc;
+  private readonly _prefixesBloc: () => PrefixesBloc;
   private readonly _translationsContext: unknown;
   private readonly _selection: RegisterSelection;
   private readonly _announcer: Announcer;
@@ -127,8 +132,10 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   private _smsError: SmsError | undefined;
 
   constructor(options: RegisterPageOptions) {
-    super(undefined);
+    super(undefined, options);
     this._showDialog = options.showDialog;
+    this._loginBloc = options.loginBloc ?? (() => LoginBloc.instance);
+    this._prefixesBloc = options.prefixesBloc ?? (() => PrefixesBloc.instance);
     this._selection = options.selection ?? RegisterSelection.shared;
     this._announcer = options.announcer ?? Announcer.instance;
     this._translationsContext = options.translationsContext;
@@ -152,10 +159,10 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
     this._disposed = false;
     // The streams keep no last value: listen before asking for the loads.
     this._subscriptions.push(
-      LoginBloc.instance.loginStream.listen((registers) => {
+      this._loginBloc().loginStream.listen((registers) => {
         this._legalAccepted = registers.length > 0 && registers[0]?.legalWarning === true;
       }),
-      PrefixesBloc.instance.prefixesStream.listen((items) => {
+      this._prefixesBloc().prefixesStream.listen((items) => {
         this._items = items;
         this._changed();
       }),
@@ -166,10 +173,10 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
     else this._prefixField = prefixOf(this._selection.valueSelected);
     this._changed();
 
-    LoginBloc.instance
+    this._loginBloc()
       .cargarRegister()
       .catch((error: unknown) => log('ERROR CARGANDO REGISTRO: ', errorText(error)));
-    PrefixesBloc.instance
+    this._prefixesBloc()
       .cargarPrefijos(this._translationsContext)
       .catch((error: unknown) => log('ERROR CARGANDO PREFIJOS: ', errorText(error)));
     void checkInternet().then((online) => {
@@ -203,7 +210,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
     this._selection.valueSelected = value;
     this._prefixField = prefixOf(value);
     this._changed();
-    PrefixesBloc.instance.changePrefixSelected(value);
+    this._prefixesBloc().changePrefixSelected(value);
     this._selection.prefijoSeleccionado = value;
   }
 
@@ -365,7 +372,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
   // process ended right after must find it at its next start. Failures of either are logged, not shown.
   private async _store(register: RegisterModel): Promise<void> {
     try {
-      await LoginBloc.instance.guardarRegister(register);
+      await this._loginBloc().guardarRegister(register);
     } catch (error) {
       log('ERROR GUARDANDO REGISTRO: ', errorText(error));
     }
@@ -406,7 +413,7 @@ export class RegisterPageState extends BasePageState<RegisterSnapshot> {
       buttons: [
         {
           labelKey: 'btn_aceptar',
-          onPress: () => void locator.get(NavigationService).navigateTo(route),
+          onPress: () => void this._navigation().navigateTo(route),
         },
       ],
       dismissible: true,

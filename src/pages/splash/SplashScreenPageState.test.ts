@@ -10,7 +10,6 @@ import {
   loginAceptado,
   OnboardingProcess,
   setPermisosSolicitados,
-  START_STEP_LIMIT_MS,
 } from './SplashScreenPageState';
 import type { LoginServiceApi } from './SplashScreenPageState';
 import { pressOnlyButton, startWorld, storedIncident, storedRegistration } from '../../testing/onboarding';
@@ -292,8 +291,10 @@ describe('routing', () => {
     it.each<[string, LoginServiceApi | undefined, string[]]>([
       [
         'the version check',
+        // The version check has spent the whole allowance: the login is not waited for, and the start
+        // goes on as one without a server.
         { checkValidVersion: never, login: () => Promise.resolve(accepted) },
-        ['splash', 'home'],
+        ['home'],
       ],
       ['the login', { checkValidVersion: () => Promise.resolve(true), login: never }, ['home']],
       // The real service over an HTTP port whose requests never end.
@@ -301,16 +302,17 @@ describe('routing', () => {
     ])('%s without an answer: the next screen opens within the time limits', async (_, service, stack) => {
       const world = await startWorld({ register: reg(true) });
       world.platform.fakeHttp.respond(never);
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The clock too: the start's allowance for the centre counts the time its waits took.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const state = new SplashScreenPageState({
         showAlert: world.deps.showAlert,
         ...(service && { loginService: () => service }),
       });
       state.initState();
 
-      await vi.advanceTimersByTimeAsync(START_STEP_LIMIT_MS - 1);
+      await vi.advanceTimersByTimeAsync(4999);
       expect(world.stack()).toEqual(['splash']);
-      await vi.advanceTimersByTimeAsync(START_STEP_LIMIT_MS + 1);
+      await vi.advanceTimersByTimeAsync(5001);
       await state.idle();
 
       expect(world.stack()).toEqual(stack);

@@ -1,12 +1,9 @@
 // The first screen of every start: behind the logo it checks the installed version, then the runtime
 // permissions, then connectivity and the stored registration, and opens the screen the user belongs on.
 
-import { LoginBloc } from '../../bloc/LoginBloc';
 import { CommonReference, storePages } from '../../configurations/CommonReference';
 import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
-import { DBProvider } from '../../providers/DBProvider';
-import { addInterceptor } from '../../services/backButton';
 import { comprobarResultadosPermisos, plattform } from '../../utils/helpers';
 import {
   beginStart,
@@ -14,7 +11,6 @@ import {
   leerAlmacen,
   loginAceptado,
   OnboardingProcess,
-  push,
   sinAlmacenAlert,
 } from '../onboarding/OnboardingPageState';
 
@@ -33,7 +29,7 @@ export class SplashScreenPageState extends OnboardingPageState {
     if (this._started) return;
     this._started = true;
     beginStart();
-    void this._work.start(LoginBloc.instance.cargarRegister());
+    void this._work.start(this._loginBloc().cargarRegister());
     void this.checkPermissionStatus();
   }
 
@@ -68,7 +64,7 @@ export class SplashScreenPageState extends OnboardingPageState {
       granted = false;
     }
     if (granted) this.redirect();
-    else if (!OnboardingProcess.shared.permisosSolicitados) push('permisos');
+    else if (!OnboardingProcess.shared.permisosSolicitados) this._push('permisos');
     else this.alertNoPermisos();
   }
 
@@ -78,7 +74,7 @@ export class SplashScreenPageState extends OnboardingPageState {
    * close it: that would leave a bare logo without either.
    */
   alertUpdate(): void {
-    addInterceptor(keepUpdateDialog);
+    this._backButton.addInterceptor(keepUpdateDialog);
     this._showAlert({
       titleKey: 'tituloActualizacion',
       messageKey: 'mensajeActualizacion',
@@ -110,21 +106,21 @@ export class SplashScreenPageState extends OnboardingPageState {
     if (!answer) return;
     const { reply } = answer;
     if (!loginAceptado(reply)) {
-      push('register');
+      this._push('register');
       return;
     }
     if (first.legalWarning !== true) {
-      push('avisolegal');
+      this._push('avisolegal');
       return;
     }
-    const incidents = await leerAlmacen(() => DBProvider.db.getIncidents(), 'stored incidents');
+    const incidents = await leerAlmacen(() => this._db().getIncidents(), 'stored incidents');
     if (!incidents) {
-      push('home');
+      this._push('home');
       this._showAlert(sinAlmacenAlert());
       return;
     }
     const [incident] = incidents;
-    if (incident) push('chat', incident.tipification ?? undefined);
-    else push('home');
+    if (incident) this._push('chat', incident.tipification ?? undefined);
+    else this._push('home');
   }
 }

@@ -11,7 +11,17 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   /** Set when the application closed the connection: its code and reason (undefined when none). */
   closedByClient: { code?: number; reason?: string } | undefined;
 
+  private _silent = false;
+
   constructor(readonly url: string) {}
+
+  /**
+   * The peer goes silent (a dead network path: no close, no reset): nothing arrives any more, and a close
+   * from the application never completes its handshake.
+   */
+  goSilent(): void {
+    this._silent = true;
+  }
 
   get isDone(): boolean {
     return this._events.isDone;
@@ -33,6 +43,7 @@ export class FakeWebSocketConnection implements WebSocketConnection {
   close(code?: number, reason?: string): Promise<void> {
     if (!this._events.isDone && !this.closedByClient) {
       this.closedByClient = { code, reason };
+      if (this._silent) return new Promise<void>(() => {});
       this._finish(code, reason);
     }
     return Promise.resolve();
