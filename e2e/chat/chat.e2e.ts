@@ -269,6 +269,14 @@ describe('the chat screen', () => {
     await page.getByRole('button', { name: 'Pedir que se anule el aviso' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
+    // A tap outside closes it, as it closes every dismissible dialog, and sends nothing.
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 4, y: 4 } });
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Pedir que se anule el aviso' }).click();
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     // A blank reason leaves the dialog open.
     expect(await dialog.isVisible()).toBe(true);

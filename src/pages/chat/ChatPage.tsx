@@ -310,7 +310,7 @@ export function ChatPage({ argument }: RouteProps) {
       title: t.text('titleAnular'),
       message: t.text('solicitudAnulacion'),
       children: <ReasonField label={t.text('chat_motivo')} onChange={(text) => (reason = text)} />,
-      dismissible: false,
+      dismissible: true,
       buttons: [
         {
           label: t.text('btn_aceptar'),
