@@ -16,7 +16,7 @@ import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { useScreenState } from '../../widgets/hooks';
 import type { RouteProps } from '../../widgets/NavigatorView';
-import { ATTACHED, ChatPageState, VIDEO_MARK } from './ChatPageState';
+import { ATTACHED, ChatPageState, MESSAGE_MAX_LENGTH, VIDEO_MARK } from './ChatPageState';
 import type { ChatDialog } from './ChatPageState';
 import styles from './ChatPage.module.css';
 
@@ -235,12 +235,21 @@ function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void 
 }
 
 /** The cancel request's reason field, owned by its dialog. */
-function ReasonField({ onChange, label }: { onChange: (text: string) => void; label: string }) {
+function ReasonField({
+  onChange,
+  label,
+  maxLength,
+}: {
+  onChange: (text: string) => void;
+  label: string;
+  maxLength: number;
+}) {
   return (
     <input
       className={styles.reason}
       type="text"
       aria-label={label}
+      maxLength={maxLength}
       data-testid="cancel-reason"
       onChange={(event) => onChange(event.currentTarget.value)}
     />
@@ -306,20 +315,27 @@ export function ChatPage({ argument }: RouteProps) {
 
   const openCancelDialog = () => {
     let reason = '';
+    const prefix = t.text('solicitudAnulacionText');
+    const request = t.text('solicitudAnulacion');
+    // The request goes as one message: its words and the reason together within a message's length.
+    const room = Math.max(1, MESSAGE_MAX_LENGTH - prefix.length - request.length - 2);
     void showAppDialog({
       title: t.text('titleAnular'),
       message: t.text('solicitudAnulacion'),
-      children: <ReasonField label={t.text('chat_motivo')} onChange={(text) => (reason = text)} />,
+      children: (
+        <ReasonField
+          label={t.text('chat_motivo')}
+          maxLength={room}
+          onChange={(text) => (reason = text)}
+        />
+      ),
       dismissible: true,
       buttons: [
         {
           label: t.text('btn_aceptar'),
           onPress: (close) => {
             void state
-              .solicitarAnulacion(reason, {
-                prefix: t.text('solicitudAnulacionText'),
-                request: t.text('solicitudAnulacion'),
-              })
+              .solicitarAnulacion(reason, { prefix, request })
               .then((done) => done && close());
           },
         },
@@ -390,7 +406,7 @@ export function ChatPage({ argument }: RouteProps) {
       </main>
       {view.notice ? (
         <div className={styles.notice} role="status" data-testid="chat-notice" key={view.notice.id}>
-          {view.notice.text}
+          {view.notice.key !== undefined ? t.text(view.notice.key) : view.notice.text}
         </div>
       ) : null}
       {view.closed ? (
@@ -412,6 +428,7 @@ export function ChatPage({ argument }: RouteProps) {
             className={styles.field}
             rows={Math.min(5, Math.max(1, Math.ceil(view.text.length / 28)))}
             value={view.text}
+            maxLength={MESSAGE_MAX_LENGTH}
             aria-label={t.text('chat_campo')}
             data-testid="chat-field"
             enterKeyHint="enter"

@@ -36,7 +36,7 @@ import { channelNotificationDetails, notificationSettings } from '../../services
 import { FileService } from '../../services/FileService';
 import { chatMessage, incidentWireText } from '../../services/records';
 import { MENSAJE_ACEPTADO } from '../../services/resend';
-import { RestService, failureText, textForm } from '../../services/RestService';
+import { PostTooLargeError, RestService, failureText, textForm } from '../../services/RestService';
 import { openCameraPage } from '../camera/CameraPageState';
 import { WebsocketService } from '../../services/WebsocketService';
 import type { ChatSubscriber } from '../../services/WebsocketService';
@@ -160,6 +160,13 @@ export function defaultChatDeps(): ChatPageDeps {
   };
 }
 
+export interface ChatNotice {
+  id: number;
+  /** A literal text to show, or the translation key of the text. */
+  text?: string;
+  key?: string;
+}
+
 /** What the view draws from. */
 export interface ChatSnapshot {
   tipification: string | undefined;
@@ -174,7 +181,8 @@ export interface ChatSnapshot {
   /** The application documents directory, once read; attachment pictures are files of it. */
   documentsPath: string | undefined;
   /** The transient message at the bottom of the screen, with a number that tells two equal ones apart. */
-  notice: { text: string; id: number } | undefined;
+  /** A transient message: a literal text, or a translation key for the view to look up. */
+  notice: ChatNotice | undefined;
   /** The on-screen keyboard is shown: the list leaves room below its last row. */
   keyboardShown: boolean;
 }
@@ -186,6 +194,14 @@ export const VIDEO_MARK = '/video';
 /** The reply of the file upload for a file the centre will not take, and what the user is shown then. */
 export const BIG_FILE = 'big file';
 export const BIG_FILE_TEXT = 'Error, archivo demasiado grande';
+/**
+ * The longest message the field takes. The centre refuses a post whose form body passes 1 MiB; the letter
+ * that grows most on the wire (ü: nine bytes once escaped, then enciphered, Base64 and form-encoded) leaves
+ * a message of this length well within it, beside the post's other fields.
+ */
+export const MESSAGE_MAX_LENGTH = 20_000;
+/** The notice of a message the centre refused for its size: it stays unsent. */
+export const NOT_SENT_KEY = 'chat_no_enviado';
 /** The bounded waits of the user's messages: a read of the store every `WAIT_STEP_MS`, for `WAIT_LIMIT_MS`. */
 export const WAIT_STEP_MS = 500;
 export const WAIT_LIMIT_MS = 30_000;
@@ -208,6 +224,13 @@ export function thumbnailName(videoName: string): string {
 /** Every line break and tab removed: what the message field keeps of what is typed or pasted. */
 export function fieldText(typed: string): string {
   return typed.replace(/[\r\n\t\u2028\u2029]/g, '');
+}
+
+/** The text cut to `max` UTF-16 units, without splitting a letter written as a surrogate pair. */
+export function withinLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** Nothing to send: no text once blanks, or once line breaks, are removed. */
@@ -268,7 +291,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
   private readonly _d: ChatPageDeps;
   private _rows: readonly ChatModel[] = [];
   private _text = '';
-  private _notice: { text: string; id: number } | undefined;
+  private _notice: ChatNotice | undefined;
   private _keyboardShown = false;
   private _stopKeyboard: (() => void) | undefined;
   private _stopRows: (() => void) | undefined;
@@ -1029,12 +1052,12 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
 
   /** What the user typed or pasted, without its line breaks and tabs. */
   setText(typed: string): void {
-    this._text = fieldText(typed);
+    this._text = withinLength(fieldText(typed), MESSAGE_MAX_LENGTH);
     this._redraw();
   }
 
-  private _showNotice(text: string): void {
-    const notice = { text, id: (this._notice?.id ?? 0) + 1 };
+  private _showNotice(shown: { text: string } | { key: string }): void {
+    const notice = { ...shown, id: (this._notice?.id ?? 0) + 1 };
     this._notice = notice;
     this._redraw();
     this._d.timers.setTimeout(() => {
@@ -1120,7 +1143,12 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const stored = this._guardar(this._ownRow(usuario, text, idApp, null, t));
     this._start('ERROR ENVIANDO MENSAJE: ', async () => {
       await stored;
-      await this._enviarChatMessage(this.tipification ?? '', idApp, text, null, t);
+      try {
+        await this._enviarChatMessage(this.tipification ?? '', idApp, text, null, t);
+      } catch (error) {
+        if (error instanceof PostTooLargeError) this._showNotice({ key: NOT_SENT_KEY });
+        throw error;
+      }
     });
     if (this._text === text) {
       this._text = '';
@@ -1170,7 +1198,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     const result = await this._d.files().sendFile(prepared);
     if (result === BIG_FILE) {
       log(BIG_FILE_TEXT);
-      this._showNotice(BIG_FILE_TEXT);
+      this._showNotice({ text: BIG_FILE_TEXT });
     }
   }
 
