@@ -372,6 +372,83 @@ describe('the chat screen', () => {
     expect(Math.abs(top - listTop)).toBeLessThan(40);
   });
 
+  it('rows that arrive while the screen is open do not pile up: the list draws a window of them, moved as the user scrolls', async () => {
+    const { page } = await openChat('P7');
+    const centreRow = (i: number) => ({
+      telephone: TELEPHONE,
+      usuario: 'Tesvo',
+      message: `Mensaje ${i}`,
+      tipo: 'P7',
+      dateInMillis: String(1_700_000_000_000 + i * 1000),
+      idApp: String(ID_APP),
+      name_attached: 'null',
+      send: 1,
+      read: 1,
+    });
+    const arrive = (from: number, to: number) =>
+      page.evaluate(
+        (maps) => (window as unknown as AppWindow).__alvendra.receiveChats(maps),
+        Array.from({ length: to - from }, (_, n) => centreRow(from + n)),
+      );
+    const rows = page.locator('[data-route="chat"] [data-testid="chat-row"]');
+    const texts = () => rows.getByTestId('row-message').allTextContents();
+    const list = page.getByTestId('chat-rows');
+    const fromEnd = () =>
+      list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    // They come in batches, each shown at the end of the list.
+    for (let batch = 0; batch < 10; batch++) {
+      await arrive(batch * 100, (batch + 1) * 100);
+      await rows.filter({ hasText: `Mensaje ${(batch + 1) * 100 - 1}` }).waitFor();
+    }
+    await expect.poll(fromEnd).toBeLessThan(2);
+    const drawn = await texts();
+    expect(drawn.length).toBeLessThanOrEqual(150);
+    expect(drawn.at(-1)).toBe('Mensaje 999');
+    // Scrolling up draws older rows and lets the newest go, until the first one.
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          if (shown[0] !== 'Mensaje 0') await list.evaluate((element) => (element.scrollTop = 0));
+          expect(shown.length).toBeLessThanOrEqual(150);
+          return shown[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('Mensaje 0');
+    expect((await texts()).at(-1)).not.toBe('Mensaje 999');
+    // A new row brings the list back to its end.
+    await arrive(1000, 1001);
+    await rows.filter({ hasText: 'Mensaje 1000' }).waitFor();
+    await expect.poll(fromEnd).toBeLessThan(2);
+    expect((await texts()).length).toBeLessThanOrEqual(150);
+    // Up to the first row again, then down as a user would: every row is drawn on the way, none twice.
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          if (shown[0] !== 'Mensaje 0') await list.evaluate((element) => (element.scrollTop = 0));
+          return shown[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('Mensaje 0');
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          expect(shown.length).toBeLessThanOrEqual(150);
+          for (const text of shown) if (!seen.includes(text)) seen.push(text);
+          await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+          return seen.includes('Mensaje 1000');
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(seen).toEqual(Array.from({ length: 1001 }, (_, i) => `Mensaje ${i}`));
+  });
+
   it.each([
     ['on the chat', false],
     ['on the camera screen above it', true],

@@ -290,6 +290,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
 
   private readonly _d: ChatPageDeps;
   private _rows: readonly ChatModel[] = [];
+  private _typeRows:
+    | { source: readonly ChatModel[]; tipification: string | undefined; rows: readonly ChatModel[] }
+    | undefined;
   private _text = '';
   private _notice: ChatNotice | undefined;
   private _keyboardShown = false;
@@ -340,6 +343,20 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
     this._setSnapshot(this._makeSnapshot());
   }
 
+  /**
+   * The rows of this screen's type, filtered once per publication of the stream: a keystroke redraws with
+   * the same list, so that nothing in the view that depends on the rows runs again.
+   */
+  private _rowsOfType(): readonly ChatModel[] {
+    const cached = this._typeRows;
+    if (cached && cached.source === this._rows && cached.tipification === this.tipification) {
+      return cached.rows;
+    }
+    const rows = this._rows.filter((row) => row.tipo === this.tipification);
+    this._typeRows = { source: this._rows, tipification: this.tipification, rows };
+    return rows;
+  }
+
   private _makeSnapshot(): ChatSnapshot {
     return {
       tipification: this.tipification,
@@ -347,7 +364,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatSu
       closed: this.closed,
       canceled: this.canceled,
       incidentSent: this.incidentSent,
-      rows: this._rows.filter((row) => row.tipo === this.tipification),
+      rows: this._rowsOfType(),
       text: this._text,
       documentsPath: this.documentsPath,
       notice: this._notice,
