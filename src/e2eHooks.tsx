@@ -55,6 +55,7 @@ export interface StoredChatView {
   tipo: string | null;
   idApp: string | null;
   dateInMillis: string | null;
+  nameAttached: string | null;
   send: boolean;
   read: boolean;
 }
@@ -159,6 +160,7 @@ const hooks = {
       tipo: row.tipo,
       idApp: row.idApp,
       dateInMillis: row.dateInMillis,
+      nameAttached: row.name_attached,
       send: row.send === true,
       read: row.read === true,
     }));
