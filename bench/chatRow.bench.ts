@@ -97,20 +97,29 @@ function drawnWith(page: Page, text: string): Promise<number> {
   })`);
 }
 
-/** Arms the page to time the next keystroke: from its event to the frame after the field holds `value`. */
-function keystrokeTimed(page: Page, value: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve) => {
+/**
+ * Arms the page to time the next keystroke, from its event to the frame after the field holds `value`; the
+ * time is read afterwards with `keystrokeTime`. Armed before the key is pressed, so that no key comes first.
+ */
+async function armKeystroke(page: Page, value: string): Promise<void> {
+  await page.evaluate(`{
     const field = document.querySelector(${JSON.stringify(FIELD)});
-    field.addEventListener('keydown', (event) => {
-      const stamp = event.timeStamp;
-      const check = () => {
-        if (field.value === ${JSON.stringify(value)}) {
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - stamp)));
-        } else requestAnimationFrame(check);
-      };
-      check();
-    }, { once: true });
-  })`);
+    window.__keystroke = new Promise((resolve) => {
+      field.addEventListener('keydown', (event) => {
+        const stamp = event.timeStamp;
+        const check = () => {
+          if (field.value === ${JSON.stringify(value)}) {
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - stamp)));
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }, { once: true });
+    });
+  }`);
+}
+
+function keystrokeTime(page: Page): Promise<number> {
+  return page.evaluate('window.__keystroke');
 }
 
 interface SizeFigures {
@@ -164,9 +173,9 @@ async function measure(session: Awaited<ReturnType<typeof startApp>>, size: numb
     let typed = '';
     for (let round = 0; round < KEY_ROUNDS; round++) {
       typed += 'a';
-      const timed = keystrokeTimed(page, typed);
+      await armKeystroke(page, typed);
       await page.keyboard.press('a');
-      key.push(await timed);
+      key.push(await keystrokeTime(page));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const counts = await page.evaluate(() => ({
