@@ -102,7 +102,7 @@ function drawnWith(page: Page, text: string): Promise<number> {
  * time is read afterwards with `keystrokeTime`. Armed before the key is pressed, so that no key comes first.
  */
 async function armKeystroke(page: Page, value: string): Promise<void> {
-  await page.evaluate(`{
+  await page.evaluate(`(() => {
     const field = document.querySelector(${JSON.stringify(FIELD)});
     window.__keystroke = new Promise((resolve) => {
       field.addEventListener('keydown', (event) => {
@@ -115,7 +115,7 @@ async function armKeystroke(page: Page, value: string): Promise<void> {
         check();
       }, { once: true });
     });
-  }`);
+  })()`);
 }
 
 function keystrokeTime(page: Page): Promise<number> {
