@@ -1,6 +1,6 @@
 // A long conversation on a slow phone, in Chromium with the CPU slowed four times: the time from the centre
 // simulator sending a message to the frame in which its row is drawn, and from a keystroke in the message
-// field to the next frame, with 10 rows of the incident type and with 5,000 (the 4,990 beyond the first 10
+// field to the next frame (and, at full speed, the time the store takes to keep one more row), with 10 rows of the incident type and with 5,000 (the 4,990 beyond the first 10
 // arriving while the chat screen is open, as in a long conversation), their ratios, and the elements of the
 // page at 5,000 rows. A long conversation must cost each new row and each keystroke about what a short one
 // does, and must not leave every row it ever showed in the page.
@@ -17,6 +17,7 @@ export const name = 'chat row drawn';
 const CPU_SLOWDOWN = 4;
 const MESSAGE_ROUNDS = 15;
 const KEY_ROUNDS = 30;
+const STORE_ROUNDS = 30;
 const FIRST_ROWS = 10;
 const SIZES = [10, 5000] as const;
 const TARGET_RATIO = 1.5;
@@ -125,6 +126,7 @@ function keystrokeTime(page: Page): Promise<number> {
 interface SizeFigures {
   draw: number[];
   key: number[];
+  store: number[];
   elements: number;
   drawnRows: number;
 }
@@ -178,11 +180,24 @@ async function measure(session: Awaited<ReturnType<typeof startApp>>, size: numb
       key.push(await keystrokeTime(page));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // The store's part: a row stored (and durable) as a centre message's is, one after the other.
+    const store = await page.evaluate(
+      async (rows) => {
+        const times: number[] = [];
+        for (const row of rows) {
+          const started = performance.now();
+          await (window as unknown as AppWindow).__alvendra.storeChat(row);
+          times.push(performance.now() - started);
+        }
+        return times;
+      },
+      conversation(size + 100_000, size + 100_000 + STORE_ROUNDS),
+    );
     const counts = await page.evaluate(() => ({
       elements: document.getElementsByTagName('*').length,
       drawnRows: document.querySelectorAll('[data-route="chat"] [data-testid="chat-row"]').length,
     }));
-    return { draw, key, ...counts };
+    return { draw, key, store, ...counts };
   } finally {
     await context.close();
   }
@@ -203,6 +218,7 @@ export async function run(): Promise<string[]> {
       lines.push(
         `${size} rows: centre message drawn ${ms(f.draw)} over ${MESSAGE_ROUNDS}; ` +
           `keystroke to next frame ${ms(f.key)} over ${KEY_ROUNDS}; ` +
+          `a row stored ${ms(f.store)} over ${STORE_ROUNDS} (CPU not slowed); ` +
           `${f.elements} page elements, ${f.drawnRows} rows drawn`,
       );
     }
@@ -217,6 +233,7 @@ export async function run(): Promise<string[]> {
       `(target under ${TARGET_RATIO}x, ${verdict(drawRatio < TARGET_RATIO)})`,
     `keystroke to next frame, ratio ${SIZES[1]}/${SIZES[0]}: ${keyRatio.toFixed(2)}x ` +
       `(target under ${TARGET_RATIO}x, ${verdict(keyRatio < TARGET_RATIO)})`,
+    `a row stored, ratio ${SIZES[1]}/${SIZES[0]}: ${(median(large.store) / median(small.store)).toFixed(2)}x (no target)`,
     `page elements at ${SIZES[1]} rows: ${large.elements} ` +
       `(target under ${TARGET_ELEMENTS}, ${verdict(large.elements < TARGET_ELEMENTS)})`,
   );
