@@ -22,7 +22,7 @@ import { ponerCaracteresEspeciales } from '../../utils/cipher';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { ATTACHED, VIDEO_MARK } from './ChatPageState';
-import { atEnd, drawnRows, newer, older, type RowWindow } from './rowWindow';
+import { arrived, atEnd, drawnRows, newer, older, type RowWindow } from './rowWindow';
 import styles from './ChatPage.module.css';
 
 const LOGO = 'assets_quelna/img/112_logo.png';
@@ -269,7 +269,18 @@ export const ChatRowList = forwardRef<ChatRowListHandle, ChatRowListProps>(funct
   const shown = () => listRef.current?.isConnected === true && active();
   const count = rows.length;
   const [window, setWindow] = useState<RowWindow>(() => atEnd(count));
-  const { from, to } = drawnRows(window, count);
+  // New rows: the window goes to the end at once, in this render, so that a long conversation draws a new
+  // row beside the last few rows rather than beside every row the user had scrolled through.
+  const [seen, setSeen] = useState(count);
+  let current = window;
+  if (count !== seen) {
+    setSeen(count);
+    if (count > seen) {
+      current = arrived(window, count);
+      setWindow(current);
+    }
+  }
+  const { from, to } = drawnRows(current, count);
   // The row to put back where it was once the moved window is drawn.
   const anchor = useRef<Anchor | undefined>(undefined);
   // The window was brought back to the end: the scroll to the end follows its drawing.

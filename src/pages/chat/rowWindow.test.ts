@@ -1,6 +1,15 @@
 // The window of rows the chat list draws, over a conversation of any length.
 import { describe, expect, it } from 'vitest';
-import { atEnd, drawnRows as drawn, MAX_DRAWN, newer, older, WINDOW, type RowWindow } from './rowWindow';
+import {
+  arrived,
+  atEnd,
+  drawnRows as drawn,
+  MAX_DRAWN,
+  newer,
+  older,
+  WINDOW,
+  type RowWindow,
+} from './rowWindow';
 
 describe('the window of drawn rows', () => {
   it('opens on the last rows and follows the end, never holding more than its bound', () => {
@@ -41,6 +50,17 @@ describe('the window of drawn rows', () => {
     expect(drawn(down, count).to).toBe(count);
     expect(newer(down, count)).toBeUndefined();
     expect(drawn(down, count + 1).to).toBe(count + 1);
+  });
+
+  it.each([
+    ['following the end with older rows drawn', { start: 800, end: undefined }],
+    ['above the end', { start: 100, end: 250 }],
+  ])('a new row, %s: the last rows only, following the end', (_, window) => {
+    expect(drawn(arrived(window, 1001), 1001)).toEqual({ from: 1001 - WINDOW, to: 1001 });
+  });
+
+  it('a new row in a short conversation keeps every row drawn', () => {
+    expect(drawn(arrived(atEnd(10), 11), 11)).toEqual({ from: 0, to: 11 });
   });
 
   it('a window above the end whose rows went (deleted) follows the end again', () => {

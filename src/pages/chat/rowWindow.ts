@@ -1,6 +1,7 @@
 // Which rows of a conversation the chat list draws: a window of at most `MAX_DRAWN` consecutive rows. It
-// follows the end of the conversation, so that new rows come into it and the oldest leave it, until the
-// user scrolls up; it then moves up by `WINDOW` rows each time the user nears its top, and down again as
+// follows the end of the conversation, so that new rows come into it and the oldest leave it (down to the
+// last `WINDOW`: a new row scrolls the list to its end, so the rows far above are not being read), until
+// the user scrolls up; it then moves up by `WINDOW` rows each time the user nears its top, and down again as
 // they near its bottom, back to following once it reaches the end. However long the conversation, the page
 // holds the same few rows.
 
@@ -47,4 +48,13 @@ export function newer(window: RowWindow, count: number): RowWindow | undefined {
   const end = Math.min(count, to + WINDOW);
   const start = Math.max(from, end - MAX_DRAWN);
   return { start, end: end >= count ? undefined : end };
+}
+
+/**
+ * The window once new rows have arrived (there are `count` now): the list goes to its end, so the window
+ * holds the last `WINDOW` rows, or those it already drew down to the end when fewer.
+ */
+export function arrived(window: RowWindow, count: number): RowWindow {
+  if (window.end !== undefined) return atEnd(count);
+  return { start: Math.max(Math.min(window.start, count), count - WINDOW), end: undefined };
 }
