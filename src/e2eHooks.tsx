@@ -1,6 +1,7 @@
 // Only in the browser-test build (mode "e2e"): main.tsx loads this module behind that mode's constant, so a
 // release bundle contains none of it. The browser checks read the route stack through `window.__alvendra`,
 // move on the navigator as screens do, and put records in the application's own store.
+import { ChatBloc } from './bloc/ChatBloc';
 import { NoticiasBloc } from './bloc/NoticiasBloc';
 import { locator } from './locator';
 import { ChatModel } from './models/ChatModel';
@@ -54,6 +55,7 @@ export interface StoredChatView {
   tipo: string | null;
   idApp: string | null;
   dateInMillis: string | null;
+  nameAttached: string | null;
   send: boolean;
   read: boolean;
 }
@@ -130,6 +132,15 @@ const hooks = {
   async storeChat(map: Record<string, unknown>): Promise<void> {
     await DBProvider.db.setChat(ChatModel.fromJson(map));
   },
+  /**
+   * Stores chat rows behind the chat stream, then publishes the stream once: rows that arrive while the
+   * chat screen is open, without a publication for each.
+   */
+  async receiveChats(maps: Record<string, unknown>[]): Promise<void> {
+    // Issued together: the store runs them in order and writes its file once for all of them.
+    await Promise.all(maps.map((map) => DBProvider.db.setChat(ChatModel.fromJson(map))));
+    await ChatBloc.instance.cargarChat();
+  },
   /** Deletes every stored incident and its chat rows, as the close of each would. */
   async forgetIncidents(): Promise<void> {
     for (const incident of await DBProvider.db.getIncidents()) {
@@ -149,6 +160,7 @@ const hooks = {
       tipo: row.tipo,
       idApp: row.idApp,
       dateInMillis: row.dateInMillis,
+      nameAttached: row.name_attached,
       send: row.send === true,
       read: row.read === true,
     }));

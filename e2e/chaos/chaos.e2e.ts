@@ -1,5 +1,5 @@
-// The short chaos run of `npm test`: 20 messages each way over two offline periods, two dropped sockets, a
-// few failing posts and a reload. It prints the seed and the figures; CHAOS_SEED repeats a run.
+// The short chaos run of `npm test`: 20 messages each way, over two incidents, with two photos, two offline
+// periods, two dropped sockets, two renderer crashes, a few failing posts and a reload. It prints the seed and the figures; CHAOS_SEED repeats a run.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { useAppSession } from '../app/appSession';
@@ -29,4 +29,7 @@ it('nothing sent either way is lost, stored twice or left unsent, and nothing is
   expect(figures.faultedPosts).toBeGreaterThan(0);
   expect(figures.drops).toBe(SHORT_PLAN.drops);
   expect(figures.offlinePeriods).toBe(SHORT_PLAN.offlinePeriods);
-}, 180_000);
+  expect(figures.crashes).toBe(SHORT_PLAN.crashes);
+  expect(figures.incidents).toBe(SHORT_PLAN.incidents);
+  expect(figures.citizen.photos).toBe(SHORT_PLAN.photos);
+}, 300_000);

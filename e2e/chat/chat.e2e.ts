@@ -272,6 +272,14 @@ describe('the chat screen', () => {
     await page.getByRole('button', { name: 'Pedir que se anule el aviso' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
+    // A tap outside closes it, as it closes every dismissible dialog, and sends nothing.
+    await page
+      .locator('.nav-barrier')
+      .last()
+      .click({ position: { x: 4, y: 4 } });
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Pedir que se anule el aviso' }).click();
+    await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     // A blank reason leaves the dialog open.
     expect(await dialog.isVisible()).toBe(true);
@@ -369,6 +377,83 @@ describe('the chat screen', () => {
     expect(await rows.nth(60).getByTestId('row-message').textContent()).toBe('Mensaje 140');
     const listTop = await list.evaluate((element) => element.getBoundingClientRect().top);
     expect(Math.abs(top - listTop)).toBeLessThan(40);
+  });
+
+  it('rows that arrive while the screen is open do not pile up: the list draws a window of them, moved as the user scrolls', async () => {
+    const { page } = await openChat('P7');
+    const centreRow = (i: number) => ({
+      telephone: TELEPHONE,
+      usuario: 'Tesvo',
+      message: `Mensaje ${i}`,
+      tipo: 'P7',
+      dateInMillis: String(1_700_000_000_000 + i * 1000),
+      idApp: String(ID_APP),
+      name_attached: 'null',
+      send: 1,
+      read: 1,
+    });
+    const arrive = (from: number, to: number) =>
+      page.evaluate(
+        (maps) => (window as unknown as AppWindow).__alvendra.receiveChats(maps),
+        Array.from({ length: to - from }, (_, n) => centreRow(from + n)),
+      );
+    const rows = page.locator('[data-route="chat"] [data-testid="chat-row"]');
+    const texts = () => rows.getByTestId('row-message').allTextContents();
+    const list = page.getByTestId('chat-rows');
+    const fromEnd = () =>
+      list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    // They come in batches, each shown at the end of the list.
+    for (let batch = 0; batch < 10; batch++) {
+      await arrive(batch * 100, (batch + 1) * 100);
+      await rows.filter({ hasText: `Mensaje ${(batch + 1) * 100 - 1}` }).waitFor();
+    }
+    await expect.poll(fromEnd).toBeLessThan(2);
+    const drawn = await texts();
+    expect(drawn.length).toBeLessThanOrEqual(150);
+    expect(drawn.at(-1)).toBe('Mensaje 999');
+    // Scrolling up draws older rows and lets the newest go, until the first one.
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          if (shown[0] !== 'Mensaje 0') await list.evaluate((element) => (element.scrollTop = 0));
+          expect(shown.length).toBeLessThanOrEqual(150);
+          return shown[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('Mensaje 0');
+    expect((await texts()).at(-1)).not.toBe('Mensaje 999');
+    // A new row brings the list back to its end.
+    await arrive(1000, 1001);
+    await rows.filter({ hasText: 'Mensaje 1000' }).waitFor();
+    await expect.poll(fromEnd).toBeLessThan(2);
+    expect((await texts()).length).toBeLessThanOrEqual(150);
+    // Up to the first row again, then down as a user would: every row is drawn on the way, none twice.
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          if (shown[0] !== 'Mensaje 0') await list.evaluate((element) => (element.scrollTop = 0));
+          return shown[0];
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('Mensaje 0');
+    const seen: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const shown = await texts();
+          expect(shown.length).toBeLessThanOrEqual(150);
+          for (const text of shown) if (!seen.includes(text)) seen.push(text);
+          await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+          return seen.includes('Mensaje 1000');
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    expect(seen).toEqual(Array.from({ length: 1001 }, (_, i) => `Mensaje ${i}`));
   });
 
   it.each([

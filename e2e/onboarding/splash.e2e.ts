@@ -270,7 +270,7 @@ describe('splash screen', () => {
       // The stored file, damaged in IndexedDB as a crash or a full disk might leave it.
       const kept = await page.evaluate(async (damage) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('alvendra-sql', 1);
+          const request = indexedDB.open('alvendra-sql');
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error ?? new Error('no store'));
         });
@@ -297,7 +297,7 @@ describe('splash screen', () => {
       await waitForRoutes(page, [['register', null]]);
       const after = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open('alvendra-sql', 1);
+          const request = indexedDB.open('alvendra-sql');
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error ?? new Error('no store'));
         });

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { SqlFileDamagedError, type SqlDatabase, type SqlOpenOptions } from './sql';
-import { createSqlJsPort, type SqlPersistence } from './sqljs';
+import { createSqlJsPort, type SqlJournalEntry, type SqlPersistence } from './sqljs';
 
 const require = createRequire(import.meta.url);
 const locateFile = (file: string) => require.resolve(`sql.js/dist/${file}`);
@@ -380,5 +380,106 @@ describe('sql.js port: a file without its tables', () => {
     // A file that has them opens.
     const fresh = createSqlJsPort({ locateFile, persistence: instantStore().persistence });
     await expect(fresh.openDatabase('e.db', { ...schema, tables: ['t'] })).resolves.toBeDefined();
+  });
+});
+
+/** A persistence with a journal, in memory, counting the bytes each write of the store hands it. */
+function journalStore() {
+  const files = new Map<string, Uint8Array>();
+  const journals = new Map<string, SqlJournalEntry[]>();
+  const written: number[] = [];
+  const size = (entries: SqlJournalEntry[]) => JSON.stringify(entries).length;
+  const persistence: SqlPersistence = {
+    load: (path) => Promise.resolve(files.get(path)),
+    save: (path, bytes) => {
+      written.push(bytes.length);
+      files.set(path, bytes);
+      return Promise.resolve();
+    },
+    move: (from, to) => moveFile(files, from, to),
+    journal: {
+      read: (path) => Promise.resolve([...(journals.get(path) ?? [])]),
+      append: (path, entries) => {
+        written.push(size(entries));
+        journals.set(path, [...(journals.get(path) ?? []), ...structuredClone(entries)]);
+        return Promise.resolve();
+      },
+      compact: (path, bytes) => {
+        written.push(bytes.length);
+        files.set(path, bytes);
+        journals.delete(path);
+        return Promise.resolve();
+      },
+    },
+  };
+  return { files, journals, written, persistence };
+}
+
+describe('sql.js port: a journal of the writes', () => {
+  const row = (i: number) => ({ t: `fila número ${i} con algo de texto`, n: i });
+
+  it("stores a write's statement, not the whole file: what writes cost does not grow with the table", async () => {
+    const store = journalStore();
+    const db = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'j.db',
+      schema,
+    );
+    /**
+     * The bytes handed to the persistence by 600 writes, each awaited as a chat message's is. The journal
+     * is folded into the file once it holds half the file's size, so that a fold is rare in a large file
+     * and a write costs about its statement, however large the file.
+     */
+    const cost = async (from: number) => {
+      const before = store.written.length;
+      for (let i = from; i < from + 600; i++) await db.insert('T', row(i));
+      return store.written.slice(before).reduce((sum, bytes) => sum + bytes, 0);
+    };
+    const small = await cost(0);
+    await Promise.all(Array.from({ length: 6000 }, (_, i) => db.insert('T', row(1000 + i))));
+    // The fold that so many writes at once call for comes with the next write.
+    await db.insert('T', row(9999));
+    const large = await cost(10_000);
+    expect(large).toBeLessThan(small * 2);
+  });
+
+  it('a new port replays the journal over the stored file, also across compactions', async () => {
+    const store = journalStore();
+    const open = () =>
+      createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase('j.db', schema);
+    const db = await open();
+    for (let i = 0; i < 2000; i++) await db.insert('T', row(i));
+    await db.update('T', { t: 'cambiada' }, 'n = ?', [7]);
+    await db.delete('T', 'n < ?', [3]);
+    // Compacted at least once on the way: the journal holds the writes since, not all of them.
+    expect(store.journals.get('j.db')?.length ?? 0).toBeLessThan(2000);
+    const reopened = await open();
+    expect(await reopened.query('T')).toEqual(await db.query('T'));
+    expect((await reopened.query('T', 'n = ?', [7]))[0]?.t).toBe('cambiada');
+    await reopened.insert('T', row(5000));
+    expect((await (await open()).query('T')).length).toBe(2000 - 3 + 1);
+  });
+
+  it('a write the journal could not take is undone, and the next store is of the whole file', async () => {
+    const store = journalStore();
+    const db = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'j.db',
+      schema,
+    );
+    const journal = store.persistence.journal!;
+    const append = journal.append.bind(journal);
+    await db.insert('T', row(0));
+    journal.append = () => Promise.reject(new Error('disk full'));
+    await expect(db.insert('T', row(1))).rejects.toThrow('disk full');
+    expect((await db.query('T')).map((r) => r.n)).toEqual([0]);
+    journal.append = append;
+    const compactions = store.written.length;
+    await db.insert('T', row(2));
+    expect(store.journals.get('j.db')).toBeUndefined();
+    expect(store.written.length).toBe(compactions + 1);
+    const reopened = await createSqlJsPort({ locateFile, persistence: store.persistence }).openDatabase(
+      'j.db',
+      schema,
+    );
+    expect((await reopened.query('T')).map((r) => r.n)).toEqual([0, 2]);
   });
 });

@@ -29,7 +29,35 @@ export interface SqlPersistence {
   save(path: string, bytes: Uint8Array): Promise<void>;
   /** Stores the content of `from` under `to` and then forgets `from`; durable like `save`. */
   move(from: string, to: string): Promise<void>;
+  /**
+   * Where the writes go between two stores of the whole file, when there is one: a write then costs its own
+   * statement, however large the file, and the file is stored whole only once the journal has grown to a
+   * share of it. Without one, every write stores the whole file (`save`).
+   */
+  journal?: SqlJournal;
 }
+
+/** One write as it ran: the statement and its arguments. */
+export interface SqlJournalEntry {
+  sql: string;
+  args: SqlValue[] | null;
+}
+
+/** The statements written since the file was last stored whole, kept after it in order. */
+export interface SqlJournal {
+  /** The entries since the file at `path` was last stored whole, in the order they were appended. */
+  read(path: string): Promise<SqlJournalEntry[]>;
+  /** Stores the entries after the earlier ones; resolves once they are durable. */
+  append(path: string, entries: SqlJournalEntry[]): Promise<void>;
+  /** Stores the whole file and forgets its journal, as one durable step (never one without the other). */
+  compact(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** The journal is folded into the file once it holds this many bytes, or half the file's size if more. */
+const JOURNAL_MIN_BYTES = 64 * 1024;
+
+const entryBytes = (entries: readonly SqlJournalEntry[]) =>
+  entries.reduce((sum, entry) => sum + entry.sql.length + JSON.stringify(entry.args).length, 0);
 
 export interface SqlJsPortOptions {
   /** Where the sql.js wasm binary is (the `locateFile` option of sql.js); its default suits Node. */
@@ -70,6 +98,15 @@ class SqlJsDatabase implements SqlDatabase {
    * before that would store content that no longer exists, and fails instead.
    */
   private _undone = 0;
+  /** The writes the journal holds beyond `_file`, in their order: the file's content is both together. */
+  journaled: SqlJournalEntry[] = [];
+  /** The writes run since the last store, for the journal. */
+  private _written: SqlJournalEntry[] = [];
+  /** The next store is of the whole file: after the opening, or when a journal append failed. */
+  compactNext = true;
+  /** The size of the file last stored whole, and of the journal appended since. */
+  baseBytes = 0;
+  journalBytes = 0;
 
   constructor(
     private _raw: Database,
@@ -84,11 +121,17 @@ class SqlJsDatabase implements SqlDatabase {
     return this._raw;
   }
 
+  /** Runs a write and keeps it for the journal. */
+  private _run(sql: string, args: readonly SqlValue[] | undefined | null): void {
+    this._raw.run(sql, bind(args ?? undefined));
+    if (this._persistence?.journal) this._written.push({ sql, args: args ? [...args] : null });
+  }
+
   // sql.js runs a statement synchronously, so each one runs at the moment it is issued: the order of
   // issue is the order of execution, also for a statement whose result nobody awaits.
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     try {
-      this._raw.run(sql, bind(args));
+      this._run(sql, args);
     } catch (error) {
       return Promise.reject(asError(error));
     }
@@ -122,7 +165,7 @@ class SqlJsDatabase implements SqlDatabase {
   insert(table: string, values: SqlValues): Promise<number> {
     try {
       const { sql, args } = insertStatement(table, values);
-      this._raw.run(sql, args);
+      this._run(sql, args);
       const id = this._raw.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0];
       return this.durable().then(() => Number(id));
     } catch (error) {
@@ -133,7 +176,7 @@ class SqlJsDatabase implements SqlDatabase {
   update(table: string, values: SqlValues, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     try {
       const { sql, args } = updateStatement(table, values, where, whereArgs);
-      this._raw.run(sql, args);
+      this._run(sql, args);
       const changed = this._raw.getRowsModified();
       return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
     } catch (error) {
@@ -143,7 +186,7 @@ class SqlJsDatabase implements SqlDatabase {
 
   delete(table: string, where?: string, whereArgs?: readonly SqlValue[]): Promise<number> {
     try {
-      this._raw.run(deleteStatement(table, where), bind(whereArgs));
+      this._run(deleteStatement(table, where), whereArgs);
       const changed = this._raw.getRowsModified();
       return changed === 0 ? Promise.resolve(0) : this.durable().then(() => changed);
     } catch (error) {
@@ -162,6 +205,12 @@ class SqlJsDatabase implements SqlDatabase {
         counts.push(this._raw.getRowsModified());
       }
       this._raw.run('RELEASE batch');
+      // Journaled only once all of it ran: a replay never finds half a batch.
+      if (this._persistence?.journal) {
+        this._written.push({ sql: 'SAVEPOINT batch', args: null });
+        for (const { sql, args } of statements) this._written.push({ sql, args: args ? [...args] : null });
+        this._written.push({ sql: 'RELEASE batch', args: null });
+      }
     } catch (error) {
       try {
         this._raw.run('ROLLBACK TO batch');
@@ -193,28 +242,65 @@ class SqlJsDatabase implements SqlDatabase {
       if (this._undone !== undone) {
         throw new Error(`the database ${this._path} could not be stored; this write was undone with it`);
       }
-      const bytes = this._raw.export();
+      // Taken together with the export below, in one run of the loop: the file then holds exactly them.
+      const written = this._written.splice(0);
+      const { journal } = persistence;
       try {
-        await persistence.save(this._path, bytes);
+        if (!journal) {
+          const bytes = this._raw.export();
+          await persistence.save(this._path, bytes);
+          this._file = bytes;
+          return;
+        }
+        const limit = Math.max(JOURNAL_MIN_BYTES, this.baseBytes / 2);
+        if (this.compactNext || this.journalBytes >= limit) {
+          const bytes = this._raw.export();
+          await journal.compact(this._path, bytes);
+          this.compactNext = false;
+          this.baseBytes = bytes.length;
+          this.journalBytes = 0;
+          this._file = bytes;
+          this.journaled = [];
+          return;
+        }
+        await journal.append(this._path, written);
+        this.journalBytes += entryBytes(written);
+        this.journaled.push(...written);
       } catch (error) {
         this._undo();
         throw error;
       }
-      this._file = bytes;
     });
     this._nextSave = save;
-    this._saving = save.catch(() => undefined);
+    // A store that failed may have left the journal short of writes that ran: the next stores the whole file.
+    this._saving = save.catch(() => {
+      this.compactNext = true;
+    });
     return save;
   }
 
-  /** Memory as the file is: the engine opened again from the content last stored. */
+  /** Memory as the file is: the engine opened again from the content last stored, with its journal. */
   private _undo(): void {
     this._undone += 1;
-    // Writes issued from now on run on the restored content and are stored by a save of their own.
+    // Writes issued from now on run on the restored content and are stored by a save of their own; the
+    // ones still waiting for a save are gone with the memory that held them.
     this._nextSave = undefined;
+    this._written = [];
     const restored = new this._SQL.Database(this._file);
+    replay(restored, this.journaled);
     this._raw.close();
     this._raw = restored;
+  }
+}
+
+/** Runs a journal's writes again over the file they were appended to. */
+function replay(raw: Database, entries: readonly SqlJournalEntry[]): void {
+  for (const entry of entries) {
+    try {
+      raw.run(entry.sql, bind(entry.args ?? undefined));
+    } catch {
+      // A write that failed when it first ran was not kept; one that fails now fails as it would have.
+    }
   }
 }
 
@@ -248,10 +334,19 @@ async function open(
   const { version } = options;
   if (!Number.isInteger(version) || version < 1) throw new Error(`bad schema version: ${version}`);
   const bytes = persistence ? await persistence.load(path) : undefined;
+  // A journal without a stored file is what is left of a file set aside: it belongs to no file any more.
+  const entries = bytes && persistence?.journal ? await persistence.journal.read(path) : [];
   const raw = new SQL.Database(bytes);
   const db = new SqlJsDatabase(raw, SQL, path, persistence, bytes);
   try {
     if (bytes) checkReadable(raw, path);
+    replay(raw, entries);
+    if (bytes) {
+      db.baseBytes = bytes.length;
+      db.journalBytes = entryBytes(entries);
+      db.journaled = entries;
+      db.compactNext = false;
+    }
     const current = userVersion(raw);
     if (current < version) {
       raw.run('BEGIN');
@@ -269,6 +364,8 @@ async function open(
         throw error;
       }
       db.opening = false;
+      // The schema's statements are in the whole file, not in a journal over the file stored before.
+      db.compactNext = true;
       await db.durable();
     }
     db.opening = false;

@@ -21,7 +21,7 @@ import { FileService } from './FileService';
 import { parseIdApp } from './frames';
 import { chatMessage, incidentWireText, patientSex } from './records';
 import { MENSAJE_ACEPTADO } from './resend';
-import { RestService, failureText, textForm } from './RestService';
+import { PostTooLargeError, RestService, failureText, textForm } from './RestService';
 import { globalTimers } from './timers';
 import type { ChatTimers } from './timers';
 import { WebsocketService } from './WebsocketService';
@@ -292,8 +292,8 @@ export class ChatOutbox {
     tipification: string,
     text: string,
     screenIdApp?: number,
-  ): Promise<{ stored: boolean; notStored?: true; posted: Promise<void> }> {
-    if (isBlank(text)) return { stored: false, posted: Promise.resolve() };
+  ): Promise<{ stored: boolean; notStored?: true; posted: Promise<'too large' | undefined> }> {
+    if (isBlank(text)) return { stored: false, posted: Promise.resolve(undefined) };
     const usuario = await this.obtenerUsuario();
     const t = String(Math.floor(this._d.now()));
     const [known] = await this._d.db.findIncidentType(tipification);
@@ -301,8 +301,8 @@ export class ChatOutbox {
     const stored = this._guardar(
       await this._ownRow(tipification, usuario, text, rowIdApp === null ? 'null' : String(rowIdApp), null, t),
     );
-    if (!(await stored)) return { stored: false, notStored: true, posted: Promise.resolve() };
-    const posted = this._background('ERROR ENVIANDO MENSAJE: ', async () => {
+    if (!(await stored)) return { stored: false, notStored: true, posted: Promise.resolve(undefined) };
+    const run = async () => {
       const incident =
         known ?? (await this.waitFor(async () => (await this._d.db.findIncidentType(tipification))[0]));
       if (!incident) {
@@ -310,7 +310,15 @@ export class ChatOutbox {
         return;
       }
       await this.enviarChatMessage(tipification, String(incident.idApp), text, null, t);
-    });
+    };
+    // A post the centre refused for its size stays unsent; the screen is told, so the citizen knows why.
+    const posted = run().then(
+      () => undefined,
+      (error: unknown) => {
+        log('ERROR ENVIANDO MENSAJE: ', reason(error));
+        return error instanceof PostTooLargeError ? ('too large' as const) : undefined;
+      },
+    );
     return { stored: true, posted };
   }
 

@@ -66,6 +66,17 @@ export function parseReplyMap(text: string, what: string): Record<string, unknow
   return decoded as Record<string, unknown>;
 }
 
+/** HTTP 413: the centre will not take a body this large, however often it is posted. */
+export const TOO_LARGE = 413;
+
+/** A post the centre refused for its size; the record stays unsent. */
+export class PostTooLargeError extends Error {
+  constructor(readonly path: string) {
+    super(`${path}: the centre refused the post as too large`);
+    this.name = 'PostTooLargeError';
+  }
+}
+
 /**
  * The REST posts of an incident's traffic. A plain value object filled from the configuration; every caller
  * builds a fresh one, makes one call and drops it.
@@ -107,6 +118,7 @@ export class RestService {
   async enviarChatMessage(message: string): Promise<string | undefined> {
     if (!(await checkInternet())) return undefined;
     const reply = await this._post(this.incidentMessagePath, message);
+    if (reply.status === TOO_LARGE) throw new PostTooLargeError(this.incidentMessagePath);
     const text = await desencriptar(replyText(reply));
     log(text);
     return text;

@@ -27,6 +27,8 @@ import { captureLog } from '../../utils/log';
 import {
   BIG_FILE_TEXT,
   ChatPageState,
+  MESSAGE_MAX_LENGTH,
+  NOT_SENT_KEY,
   NOT_STORED_KEY,
   NOTICE_MS,
   THUMBNAIL,
@@ -34,6 +36,7 @@ import {
   WAIT_STEP_MS,
   fieldText,
   thumbnailName,
+  withinLength,
 } from './ChatPageState';
 
 const TELEPHONE = '0034600123456';
@@ -185,6 +188,14 @@ describe('the message field', () => {
   });
 
   it.each([
+    ['shorter than the bound', 'abc', 'abc'],
+    ['cut at the bound', 'abcdef', 'abcd'],
+    ['a letter of two units across the bound goes whole', 'abc😀', 'abc'],
+  ])('keeps at most the bound: %s', (_, text, kept) => {
+    expect(withinLength(text, 4)).toBe(kept);
+  });
+
+  it.each([
     ['empty', ''],
     ['only blanks', '   '],
     ['only line breaks, which the field drops', '\n\n'],
@@ -196,6 +207,36 @@ describe('the message field', () => {
     expect(await rows()).toEqual([]);
     expect(posts('api/incident/message')).toEqual([]);
     expect(state.getSnapshot().text).toBe(fieldText(typed));
+  });
+});
+
+describe('the length of a message', () => {
+  // What the centre takes: a form body of at most 1 MiB; a larger one is refused with 413.
+  const CENTRE_BODY_LIMIT = 1024 * 1024;
+
+  it('an 800,000-character paste is cut to what the centre takes, which posts within its body limit', async () => {
+    await db().setIncident(incident(9000));
+    const state = await open();
+    // The letter that grows most on the wire: escaped to "&u1acute;" before it is enciphered.
+    state.setText('ü'.repeat(800_000));
+    expect(state.getSnapshot().text).toHaveLength(MESSAGE_MAX_LENGTH);
+    state.sendAction();
+    await flush();
+    const [post] = posts('api/incident/message');
+    expect(new URLSearchParams(post!.fields).toString().length).toBeLessThanOrEqual(CENTRE_BODY_LIMIT);
+    expect(await rows()).toMatchObject([{ send: true }]);
+  });
+
+  it('a post the centre refuses as too large leaves the row unsent and says so', async () => {
+    await db().setIncident(incident(9000));
+    const state = await open();
+    platform.fakeHttp.respond(() => textReply(413, 'request body too large'));
+    await typeAndSend(state, 'mensaje');
+    await flush();
+    expect(await rows()).toMatchObject([{ message: 'mensaje', send: false }]);
+    expect(state.getSnapshot().notice).toMatchObject({ textKey: NOT_SENT_KEY });
+    await advance(NOTICE_MS);
+    expect(state.getSnapshot().notice).toBeUndefined();
   });
 });
 

@@ -127,9 +127,25 @@ export interface ChatSnapshot {
   online: boolean;
 }
 
+/**
+ * The longest message the field takes. The centre refuses a post whose form body passes 1 MiB; the letter
+ * that grows most on the wire (ü: nine bytes once escaped, then enciphered, Base64 and form-encoded) leaves
+ * a message of this length well within it, beside the post's other fields.
+ */
+export const MESSAGE_MAX_LENGTH = 20_000;
+/** The notice of a message the centre refused for its size: it stays unsent. */
+export const NOT_SENT_KEY = 'chat_demasiado_largo';
+
 /** Every line break and tab removed: what the message field keeps of what is typed or pasted. */
 export function fieldText(typed: string): string {
   return typed.replace(/[\r\n\t\u2028\u2029]/g, '');
+}
+
+/** The text cut to `max` UTF-16 units, without splitting a letter written as a surrogate pair. */
+export function withinLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatView {
@@ -155,6 +171,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private readonly _outbox: ChatOutbox;
   private readonly _notifications: ChatNotifications;
   private _rows: readonly ChatModel[] = [];
+  private _typeRows:
+    | { source: readonly ChatModel[]; tipification: string | undefined; rows: readonly ChatModel[] }
+    | undefined;
   private _text = '';
   private _notice: { text: string; id: number; textKey?: string } | undefined;
   private _keyboardShown = false;
@@ -229,6 +248,20 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this._setSnapshot(this._makeSnapshot());
   }
 
+  /**
+   * The rows of this screen's type, filtered once per publication of the stream: a keystroke redraws with
+   * the same list, so that nothing in the view that depends on the rows runs again.
+   */
+  private _rowsOfType(): readonly ChatModel[] {
+    const cached = this._typeRows;
+    if (cached && cached.source === this._rows && cached.tipification === this.tipification) {
+      return cached.rows;
+    }
+    const rows = this._rows.filter((row) => row.tipo === this.tipification);
+    this._typeRows = { source: this._rows, tipification: this.tipification, rows };
+    return rows;
+  }
+
   private _makeSnapshot(): ChatSnapshot {
     return {
       tipification: this.tipification,
@@ -236,7 +269,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       closed: this.closed,
       canceled: this.canceled,
       incidentSent: this.incidentSent,
-      rows: this._rows.filter((row) => row.tipo === this.tipification),
+      rows: this._rowsOfType(),
       text: this._text,
       documentsPath: this.documentsPath,
       notice: this._notice,
@@ -494,7 +527,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
 
   /** What the user typed or pasted, without its line breaks and tabs. */
   setText(typed: string): void {
-    this._text = fieldText(typed);
+    this._text = withinLength(fieldText(typed), MESSAGE_MAX_LENGTH);
     this._redraw();
   }
 
@@ -523,7 +556,9 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     const { stored, notStored, posted } = await this._outbox.sendMessage(this._type, text, this.idApp);
     // The text stays in the field, to be sent again.
     if (notStored) this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
-    this._start('ERROR ENVIANDO MENSAJE: ', () => posted);
+    this._start('ERROR ENVIANDO MENSAJE: ', async () => {
+      if ((await posted) === 'too large') this._showNotice(NOT_SENT_KEY, NOT_SENT_KEY);
+    });
     if (stored && this._text === text) {
       this._text = '';
       this._redraw();

@@ -1,9 +1,21 @@
 import { SqlFileDamagedError, type SqlPort } from '../sql';
-import type { SqlPersistence } from '../sqljs';
+import type { SqlJournalEntry, SqlPersistence } from '../sqljs';
 import { sqlPortOverChannel, type WorkerMessage } from './sqlChannel';
 import { storeClaim, type StoreClaim } from './storeLock';
 
 const STORE = 'files';
+/** The writes since a file was last stored whole, keyed by the file's path and their order. */
+const JOURNAL = 'journal';
+
+const journalOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
+
+function completed(tx: IDBTransaction, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error(`${what} failed`));
+    tx.onabort = () => reject(tx.error ?? new Error(`${what} was aborted`));
+  });
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -13,9 +25,11 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openIndexedDb(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
+  const req = indexedDB.open(name, 2);
   req.onupgradeneeded = () => {
-    req.result.createObjectStore(STORE);
+    const db = req.result;
+    if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
   };
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -25,12 +39,16 @@ function openIndexedDb(name: string): Promise<IDBDatabase> {
 }
 
 /**
- * Database files kept in IndexedDB, one record per path holding the file's whole content. A save completes
- * when its transaction has completed with strict durability (flushed to disk), so that a write that has
- * completed survives a reload or a closed tab.
+ * Database files kept in IndexedDB, one record per path holding the file's whole content, and a journal of
+ * the writes since (one record per write, keyed by the path and its order), so that a write stores its own
+ * statement rather than the whole file. A save completes when its transaction has completed with strict
+ * durability (flushed to disk), so that a write that has completed survives a reload or a closed tab; the
+ * file and the clearing of its journal go in one transaction.
  */
 export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistence {
   let opened: Promise<IDBDatabase> | undefined;
+  // The order the next journal record of each path takes: after those read at its opening.
+  const next = new Map<string, number>();
   const database = () => {
     opened ??= openIndexedDb(name).catch((error: unknown) => {
       opened = undefined;
@@ -58,6 +76,33 @@ export function createIndexedDbPersistence(name = 'alvendra-sql'): SqlPersistenc
         tx.onerror = () => reject(tx.error ?? new Error(`database file ${path} could not be stored`));
         tx.onabort = () => reject(tx.error ?? new Error(`storing database file ${path} was aborted`));
       });
+    },
+    journal: {
+      async read(path) {
+        const db = await database();
+        const tx = db.transaction(JOURNAL, 'readonly');
+        const entries = await request(tx.objectStore(JOURNAL).getAll(journalOf(path)));
+        const keys = await request(tx.objectStore(JOURNAL).getAllKeys(journalOf(path)));
+        const last = keys.at(-1) as [string, number] | undefined;
+        next.set(path, (last?.[1] ?? 0) + 1);
+        return entries as SqlJournalEntry[];
+      },
+      async append(path, entries) {
+        const db = await database();
+        const tx = db.transaction(JOURNAL, 'readwrite', { durability: 'strict' });
+        const journal = tx.objectStore(JOURNAL);
+        let order = next.get(path) ?? 1;
+        for (const entry of entries) journal.put(entry, [path, order++]);
+        next.set(path, order);
+        await completed(tx, `the journal of ${path}`);
+      },
+      async compact(path, bytes) {
+        const db = await database();
+        const tx = db.transaction([STORE, JOURNAL], 'readwrite', { durability: 'strict' });
+        tx.objectStore(STORE).put(bytes, path);
+        tx.objectStore(JOURNAL).delete(journalOf(path));
+        await completed(tx, `storing database file ${path}`);
+      },
     },
     async move(from, to) {
       const db = await database();
