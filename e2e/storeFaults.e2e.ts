@@ -73,15 +73,26 @@ async function failWrites(page: Page, fail: boolean): Promise<void> {
   }, fail);
 }
 
-/** The stored files of the app in IndexedDB: every key and the value under it, bytes as numbers. */
-function storedFiles(page: Page): Promise<Array<{ key: string; value: number[] | string }>> {
+interface JournalEntry {
+  sql: string;
+  args: Array<string | number | null> | null;
+}
+
+/**
+ * The stored files of the app in IndexedDB: every key and the value under it, bytes as numbers, with the
+ * journal of writes stored over each since it was last stored whole.
+ */
+function storedFiles(
+  page: Page,
+): Promise<Array<{ key: string; value: number[] | string; journal: JournalEntry[] }>> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('alvendra-sql', 1);
+      const request = indexedDB.open('alvendra-sql');
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('no store'));
     });
-    const store = db.transaction('files', 'readonly').objectStore('files');
+    const tx = db.transaction(['files', 'journal'], 'readonly');
+    const store = tx.objectStore('files');
     const done = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         request.onsuccess = () => resolve(request.result);
@@ -89,10 +100,17 @@ function storedFiles(page: Page): Promise<Array<{ key: string; value: number[] |
       });
     const keys = (await done(store.getAllKeys())).map(String);
     const values = await Promise.all(keys.map((key) => done(store.get(key))));
+    const journals = await Promise.all(
+      keys.map((key) => done(tx.objectStore('journal').getAll(IDBKeyRange.bound([key, 0], [key, Infinity])))),
+    );
     db.close();
     return keys.map((key, i) => {
       const value = values[i] as unknown;
-      return { key, value: value instanceof Uint8Array ? [...value] : String(value) };
+      return {
+        key,
+        value: value instanceof Uint8Array ? [...value] : String(value),
+        journal: journals[i] as JournalEntry[],
+      };
     });
   });
 }
@@ -102,12 +120,14 @@ function putFile(page: Page, path: string, value: number[] | string): Promise<vo
   return page.evaluate(
     async ({ path, value }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('alvendra-sql', 1);
+        const request = indexedDB.open('alvendra-sql');
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error ?? new Error('no store'));
       });
-      const tx = db.transaction('files', 'readwrite');
+      // A file stored whole has no journal over it, as the store itself leaves it.
+      const tx = db.transaction(['files', 'journal'], 'readwrite');
       tx.objectStore('files').put(typeof value === 'string' ? value : Uint8Array.from(value), path);
+      tx.objectStore('journal').delete(IDBKeyRange.bound([path, 0], [path, Infinity]));
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error ?? new Error('not stored'));
@@ -118,12 +138,16 @@ function putFile(page: Page, path: string, value: number[] | string): Promise<vo
   );
 }
 
-/** The database file's key and content. */
+/** The database file's key and content: the file with its journal's writes run over it, as an opening does. */
 async function databaseFile(page: Page): Promise<{ path: string; bytes: Uint8Array }> {
   const files = await storedFiles(page);
   const file = files.find((f) => f.key.endsWith('/emergencyTesvokan.db'));
   if (!file || typeof file.value === 'string') throw new Error('no database file');
-  return { path: file.key, bytes: Uint8Array.from(file.value) };
+  const db = new SQL.Database(Uint8Array.from(file.value));
+  for (const entry of file.journal) db.run(entry.sql, entry.args ?? undefined);
+  const bytes = db.export();
+  db.close();
+  return { path: file.key, bytes };
 }
 
 /** A registered citizen whose last run accepted the legal notice, the app settled. */
