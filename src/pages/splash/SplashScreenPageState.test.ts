@@ -290,18 +290,16 @@ describe('routing', () => {
 
     const never = () => new Promise<never>(() => undefined);
     it.each<[string, LoginServiceApi | undefined, string[]]>([
-      [
-        'the version check',
-        { checkValidVersion: never, login: () => Promise.resolve(accepted) },
-        ['splash', 'home'],
-      ],
+      // The version check spends the whole allowance, so the login that follows counts as unanswered.
+      ['the version check', { checkValidVersion: never, login: () => Promise.resolve(accepted) }, ['home']],
       ['the login', { checkValidVersion: () => Promise.resolve(true), login: never }, ['home']],
       // The real service over an HTTP port whose requests never end.
       ['any request', undefined, ['home']],
     ])('%s without an answer: the next screen opens within the time limits', async (_, service, stack) => {
       const world = await startWorld({ register: reg(true) });
       world.platform.fakeHttp.respond(never);
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      // The allowance is measured on the clock: a real one would let the time this test takes count too.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const state = new SplashScreenPageState({
         showAlert: world.deps.showAlert,
         ...(service && { loginService: () => service }),
