@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startCentre, type Centre, type CentreControl } from '../../centre/server';
 import type { AlvendraTestHooks, RouteView } from '../../src/e2eHooks';
 import { launchChromium } from '../support/chromium';
-import { freePort, phone } from '../support/harness';
+import { freePort, phone, uniqueName } from '../support/harness';
 
 export { freePort };
 
@@ -108,7 +108,7 @@ function recorders(): void {
 
 export async function startApp(): Promise<AppSession> {
   const centre = await startCentre({ port: 0 });
-  const outDir = `dist-e2e-${process.pid}`;
+  const outDir = `dist-e2e-${uniqueName()}`;
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
