@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { settledRoutes, useAppSession, waitForRoutes, type AppWindow } from './app/appSession';
+import { startRoutes, useAppSession, waitForRoutes, type AppWindow } from './app/appSession';
 import { restart, storeRegistration, TELEPHONE } from './onboarding/onboarding';
 
 const { session, control } = useAppSession();
@@ -129,7 +129,7 @@ async function databaseFile(page: Page): Promise<{ path: string; bytes: Uint8Arr
 /** A registered citizen whose last run accepted the legal notice, the app settled. */
 async function registered() {
   const opened = await session().open();
-  await settledRoutes(opened.page);
+  await startRoutes(opened.page);
   await storeRegistration(opened.page, true);
   return opened;
 }

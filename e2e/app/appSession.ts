@@ -250,6 +250,17 @@ export async function settledRoutes(page: Page, quietMs = 1000, timeoutMs = 20_0
   throw new Error(`the routes kept changing: ${last}`);
 }
 
+/**
+ * Waits until the start's routing is over and drawn, then yields the stack: every operation the start-up
+ * screens began (the splash screen's checks, the login, the routes they lead to) has ended, and the next
+ * frames are drawn. Nothing of the start routes after that, so a later check sees only what it caused.
+ */
+export async function startRoutes(page: Page): Promise<RouteView[]> {
+  await page.evaluate(() => (window as unknown as AppWindow).__alvendra.startSettled());
+  await nextFrames(page);
+  return routes(page);
+}
+
 /** Waits until the stack's names and arguments are `expected`. */
 export async function waitForRoutes(
   page: Page,

@@ -2,7 +2,7 @@
 // the back button there and on the screen it leads to.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pressBack, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, startRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { blockCamera, restart, storeRegistration } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -16,7 +16,7 @@ async function startWithoutCamera(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await session().open();
-  await settledRoutes(page);
+  await startRoutes(page);
   await prepare?.(page);
   await blockCamera(context, page, session().origin);
   await restart(page);
