@@ -65,17 +65,27 @@ describe('permissions screen', () => {
     expect(control().requests({ path: 'api/user/login' })).toHaveLength(1);
   });
 
+  // Without an answer the start's 5 s for the centre run out: the page's clock is moved over them.
   it.each([
-    ['answers 500', { kind: 'http500' }],
-    ['drops the connection', { kind: 'drop' }],
-    ['never answers', { kind: 'delay', delayMs: 60_000 }],
+    ['answers 500', { kind: 'http500' }, false],
+    ['drops the connection', { kind: 'drop' }, false],
+    ['never answers', { kind: 'delay', delayMs: 60_000 }, true],
   ] as const)(
     'a registered citizen whose login the centre %s: accepting leads to "home" as the only route',
-    async (_, fault) => {
+    async (_, fault, unanswered) => {
       const { context, page } = await startWithoutCamera((p) => storeRegistration(p, true));
       control().setFault('api/user/login', fault);
+      if (unanswered) await page.clock.install();
 
       await acceptWithCamera(context, page);
+      if (unanswered) {
+        await expect.poll(() => control().requests({ path: 'api/user/login' }).length).toBe(1);
+        expect(await stack(page)).toEqual([
+          ['splash', null],
+          ['permisos', null],
+        ]);
+        await page.clock.runFor(5000);
+      }
 
       await waitForRoutes(page, [['home', null]]);
       await page.getByTestId('home-call').waitFor();
