@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { settledRoutes, useAppSession, waitForRoutes, type AppWindow } from './app/appSession';
+import { routes, startRoutes, useAppSession, waitForRoutes, type AppWindow } from './app/appSession';
 import { restart, storeRegistration, TELEPHONE } from './onboarding/onboarding';
 
 const { session, control } = useAppSession();
@@ -153,7 +153,7 @@ async function databaseFile(page: Page): Promise<{ path: string; bytes: Uint8Arr
 /** A registered citizen whose last run accepted the legal notice, the app settled. */
 async function registered() {
   const opened = await session().open();
-  await settledRoutes(opened.page);
+  await startRoutes(opened.page);
   await storeRegistration(opened.page, true);
   return opened;
 }
@@ -164,8 +164,17 @@ describe('a store that cannot be opened or read', () => {
     async (fault) => {
       const { context, page } = await registered();
       await patchStoreWorker(context, indexedDbFaults[fault]);
+      // An opening that never answers is given up after 10 s: the page's clock is moved over them.
+      const unanswered = fault === 'never answers';
+      if (unanswered) await page.clock.install();
 
       await restart(page);
+      if (unanswered) {
+        await storeWorker(page);
+        await control().waitForRequest('api/version/lastValid');
+        expect(await routes(page)).toEqual([{ name: 'splash', argument: null, kind: 'page' }]);
+        await page.clock.runFor(10_000);
+      }
 
       await waitForRoutes(
         page,

@@ -11,6 +11,7 @@ import { RegisterModel } from './models/RegisterModel';
 import { getPlatform } from './platform';
 import { DBProvider } from './providers/DBProvider';
 import { ChatPageState } from './pages/chat/ChatPageState';
+import { PendingWork } from './pages/onboarding/OnboardingPageState';
 import { NavigationService, noRouteLeft } from './services/NavigationService';
 import { notificacion } from './startup';
 import { ponerCaracteresEspeciales } from './utils/escaping';
@@ -92,6 +93,28 @@ function watchChatStates(): void {
   };
 }
 
+/** The start-up screens' operations still running in this page. */
+const startWork = new Set<Promise<void>>();
+let markStartBegun = (): void => undefined;
+/** Resolves when the first of them begins (no timer: a check may have stopped the page's clock). */
+const startBegun = new Promise<void>((resolve) => (markStartBegun = resolve));
+
+/** Counts every operation the start-up screens begin, so that the checks can wait for their routing to end. */
+function watchStartWork(): void {
+  const proto = PendingWork.prototype;
+  const start = Object.getOwnPropertyDescriptor(proto, 'start')?.value as (
+    this: PendingWork,
+    work: Promise<void>,
+  ) => Promise<void>;
+  proto.start = function (this: PendingWork, work: Promise<void>) {
+    const tracked = start.call(this, work);
+    markStartBegun();
+    startWork.add(tracked);
+    void tracked.finally(() => startWork.delete(tracked));
+    return tracked;
+  };
+}
+
 const hooks = {
   /** The root navigator's stack, bottom first; empty before the root view exists. */
   routes(): RouteView[] {
@@ -101,6 +124,14 @@ const hooks = {
       argument: route.argument ?? null,
       kind: route.kind,
     }));
+  },
+  /**
+   * Resolves once the start has begun and every operation of the start-up screens (and each one they began
+   * meanwhile) has ended: what the splash screen's checks route to is on the stack then.
+   */
+  async startSettled(): Promise<void> {
+    await startBegun;
+    while (startWork.size > 0) await Promise.all([...startWork]);
   },
   notificacion: () => notificacion ?? null,
   navigateTo(name: string, argument?: string): void {
@@ -201,5 +232,6 @@ export type AlvendraTestHooks = typeof hooks;
 
 export function installTestHooks(): void {
   watchChatStates();
+  watchStartWork();
   (window as unknown as { __alvendra: AlvendraTestHooks }).__alvendra = hooks;
 }

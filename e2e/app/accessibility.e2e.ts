@@ -5,8 +5,9 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { nextFrames, routes, useAppSession, waitForRoutes } from './appSession';
 import type { AppWindow } from './appSession';
-import { restart, storeRegistration } from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
+import { restart, storeRegistration } from '../onboarding/onboarding';
+import { openHomeIn, SCREENS, showOnly } from './screens';
 
 const { session, control } = useAppSession();
 
@@ -28,42 +29,7 @@ async function openRegistration(options: BrowserContextOptions = {}): Promise<Pa
 }
 
 /** A registered citizen who has accepted the legal notice, on "home". */
-async function openHome(options: BrowserContextOptions = {}): Promise<Page> {
-  const { page } = await session().open(options);
-  await waitForRoutes(page, [['register', null]]);
-  await storeRegistration(page, true);
-  await restart(page);
-  await waitForRoutes(page, [
-    ['splash', null],
-    ['home', null],
-  ]);
-  return page;
-}
-
-/** Opens a screen as the only route, the way the hubs are opened, and waits until it is drawn. */
-async function showOnly(page: Page, route: string): Promise<void> {
-  await page.evaluate((name) => (window as unknown as AppWindow).__alvendra.resetTo(name), route);
-  await waitForRoutes(page, [[route, null]]);
-  await nextFrames(page);
-}
-
-/** The screens outside the chat that a registered citizen reaches. */
-const SCREENS = [
-  'home',
-  'sinvoz',
-  'avisopolicia',
-  'avisobomberos',
-  'avisoambulancia',
-  'settings',
-  'avisos',
-  'perdata',
-  'datosmedicos',
-  'avisara',
-  'ayuda',
-  'avisolegal',
-  'permisos',
-  'camera',
-];
+const openHome = (options: BrowserContextOptions = {}) => openHomeIn(session(), options);
 
 /**
  * What is wrong with the shown screen's layout: the page scrolls sideways, or a text is cut by the box it
@@ -510,15 +476,5 @@ describe('languages', () => {
       return found;
     });
     expect(unmarked).toEqual([]);
-  });
-
-  it.each(['es-ES', 'en-US'])('every screen outside the chat passes the checker in %s', async (locale) => {
-    const page = await openHome({ locale });
-    const findings: string[] = [];
-    for (const screen of SCREENS) {
-      await showOnly(page, screen);
-      await expectAccessible(page).catch((error: unknown) => findings.push(`${screen}: ${String(error)}`));
-    }
-    expect(findings).toEqual([]);
   });
 });

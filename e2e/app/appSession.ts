@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startCentre, type Centre, type CentreControl } from '../../centre/server';
 import type { AlvendraTestHooks, RouteView } from '../../src/e2eHooks';
 import { launchChromium } from '../support/chromium';
-import { freePort, phone } from '../support/harness';
+import { freePort, phone, uniqueName } from '../support/harness';
 
 export { freePort };
 
@@ -108,7 +108,7 @@ function recorders(): void {
 
 export async function startApp(): Promise<AppSession> {
   const centre = await startCentre({ port: 0 });
-  const outDir = `dist-e2e-${process.pid}`;
+  const outDir = `dist-e2e-${uniqueName()}`;
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -248,6 +248,17 @@ export async function settledRoutes(page: Page, quietMs = 1000, timeoutMs = 20_0
     }
   }
   throw new Error(`the routes kept changing: ${last}`);
+}
+
+/**
+ * Waits until the start's routing is over and drawn, then yields the stack: every operation the start-up
+ * screens began (the splash screen's checks, the login, the routes they lead to) has ended, and the next
+ * frames are drawn. Nothing of the start routes after that, so a later check sees only what it caused.
+ */
+export async function startRoutes(page: Page): Promise<RouteView[]> {
+  await page.evaluate(() => (window as unknown as AppWindow).__alvendra.startSettled());
+  await nextFrames(page);
+  return routes(page);
 }
 
 /** Waits until the stack's names and arguments are `expected`. */

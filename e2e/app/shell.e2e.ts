@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   pressBack,
   routes,
-  settledRoutes,
+  startRoutes,
   useAppSession,
   waitForLine,
   waitForRoutes,
@@ -51,7 +51,7 @@ describe('start-up', () => {
   it('runs its steps before the first screen, which is the splash screen, in a phone-sized frame', async () => {
     const { page, lines } = await session().open();
     expect(await page.title()).toBe('Alvendra');
-    await settledRoutes(page);
+    await startRoutes(page);
 
     // The camera list is the first line start-up writes, before any screen's.
     const cameraLine = lines.findIndex((line) =>
@@ -91,7 +91,7 @@ describe('start-up', () => {
 describe('the navigator and the back button', () => {
   it('the browser Back button closes the top screen; with one left the app stays where it is', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await page.evaluate(() => {
       const h = (window as unknown as AppWindow).__alvendra;
       h.resetTo('e2e-1');
@@ -130,7 +130,7 @@ describe('the navigator and the back button', () => {
     ['the browser Back button', (page: Page) => page.goBack().then(() => undefined)],
   ])('a dialog is closed by %s, leaving the screen beneath it', async (_how, close) => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await page.evaluate(() => {
       const h = (window as unknown as AppWindow).__alvendra;
       h.resetTo('e2e-1');
@@ -151,7 +151,7 @@ describe('the navigator and the back button', () => {
 describe('connectivity', () => {
   it('offline, then online with a stored registration and incident: the chat reconnects as the only route', async () => {
     const { context, page, lines } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistrationAndIncident(page, 'B1');
     const logins = control().requests({ path: 'api/user/login' }).length;
 
@@ -171,7 +171,7 @@ describe('connectivity', () => {
   it('with "value" 1 in the reply, "register" opens on top of the current screen', async () => {
     control().setReplies({ login: 'refuse' });
     const { context, page, lines } = await session().open();
-    const before = (await settledRoutes(page)).map((r): [string, string | null] => [r.name, r.argument]);
+    const before = (await startRoutes(page)).map((r): [string, string | null] => [r.name, r.argument]);
     await storeRegistrationAndIncident(page, 'A2');
 
     await context.setOffline(true);
@@ -185,7 +185,7 @@ describe('connectivity', () => {
 describe('notices', () => {
   it('a notice pushed while the app is in the foreground is shown as local notification 1', async () => {
     const { page, lines } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await page.evaluate(() => (window as unknown as AppWindow).__alvendra.switchNotices(true));
     const centre = control();
     const started = Date.now();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app/appSession';
+import { uniqueName } from '../support/harness';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const built: string[] = [];
@@ -57,7 +58,7 @@ function found(text: string, values: readonly string[]): string[] {
 }
 
 async function buildAndRead(mode: string, settings: Record<string, string>): Promise<string> {
-  const outDir = `dist-bundle-${mode}-${process.pid}`;
+  const outDir = `dist-bundle-${mode}-${uniqueName()}`;
   built.push(outDir);
   await buildApp(mode, outDir, settings);
   return bundleText(outDir);

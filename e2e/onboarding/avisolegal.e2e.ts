@@ -2,7 +2,7 @@
 // back button and close icon there.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pressBack, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, startRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { restart, storeRegistration } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -13,7 +13,7 @@ const notice = (page: Page) => page.locator('[data-route="avisolegal"]');
 /** A start whose login finds the notice not accepted: "avisolegal" above the splash screen. */
 async function startWithNoticePending() {
   const opened = await session().open();
-  await settledRoutes(opened.page);
+  await startRoutes(opened.page);
   await storeRegistration(opened.page, false);
   await restart(opened.page);
   await waitForRoutes(opened.page, [
@@ -38,7 +38,7 @@ describe('legal notice', () => {
       ['avisolegal', null],
       ['home', null],
     ]);
-    await settledRoutes(page);
+    await startRoutes(page);
     await restart(page);
     await waitForRoutes(page, [
       ['splash', null],

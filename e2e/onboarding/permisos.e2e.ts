@@ -2,7 +2,7 @@
 // the back button there and on the screen it leads to.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { pressBack, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { pressBack, routes, startRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { blockCamera, restart, storeRegistration } from './onboarding';
 import { expectAccessible } from '../support/axe';
 
@@ -16,7 +16,7 @@ async function startWithoutCamera(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await session().open();
-  await settledRoutes(page);
+  await startRoutes(page);
   await prepare?.(page);
   await blockCamera(context, page, session().origin);
   await restart(page);
@@ -65,17 +65,27 @@ describe('permissions screen', () => {
     expect(control().requests({ path: 'api/user/login' })).toHaveLength(1);
   });
 
+  // Without an answer the start's 5 s for the centre run out: the page's clock is moved over them.
   it.each([
-    ['answers 500', { kind: 'http500' }],
-    ['drops the connection', { kind: 'drop' }],
-    ['never answers', { kind: 'delay', delayMs: 60_000 }],
+    ['answers 500', { kind: 'http500' }, false],
+    ['drops the connection', { kind: 'drop' }, false],
+    ['never answers', { kind: 'delay', delayMs: 60_000 }, true],
   ] as const)(
     'a registered citizen whose login the centre %s: accepting leads to "home" as the only route',
-    async (_, fault) => {
+    async (_, fault, unanswered) => {
       const { context, page } = await startWithoutCamera((p) => storeRegistration(p, true));
       control().setFault('api/user/login', fault);
+      if (unanswered) await page.clock.install();
 
       await acceptWithCamera(context, page);
+      if (unanswered) {
+        await expect.poll(() => control().requests({ path: 'api/user/login' }).length).toBe(1);
+        expect(await stack(page)).toEqual([
+          ['splash', null],
+          ['permisos', null],
+        ]);
+        await page.clock.runFor(5000);
+      }
 
       await waitForRoutes(page, [['home', null]]);
       await page.getByTestId('home-call').waitFor();

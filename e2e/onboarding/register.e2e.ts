@@ -7,7 +7,7 @@ import {
   nextFrames,
   pressBack,
   routes,
-  settledRoutes,
+  startRoutes,
   useAppSession,
   waitForLine,
   waitForRoutes,
@@ -214,7 +214,7 @@ describe('a new citizen registers', () => {
 
   it('accepted at once with a stored registration that had accepted the legal notice: on to "home"', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, true);
     // The stored registration is no longer known to the centre: the start leads to "register".
     control().setReplies({ login: 'refuse', register: 'accept' });

@@ -2,7 +2,7 @@
 // network and what the last run stored.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { nextFrames, routes, settledRoutes, useAppSession, waitForRoutes } from '../app/appSession';
+import { nextFrames, pressBack, routes, startRoutes, useAppSession, waitForRoutes } from '../app/appSession';
 import { expectAccessible } from '../support/axe';
 import { phone } from '../support/harness';
 import { coloursAt, differingShare, near, type Rgb } from '../support/pixels';
@@ -125,7 +125,7 @@ describe('splash screen', () => {
     const { context, page } = await session().open();
     const opened = await catchStorePages(context);
 
-    expect((await settledRoutes(page)).map((r) => [r.name, r.kind])).toEqual([
+    expect((await startRoutes(page)).map((r) => [r.name, r.kind])).toEqual([
       ['splash', 'page'],
       ['dialog', 'dialog'],
     ]);
@@ -162,10 +162,9 @@ describe('splash screen', () => {
       };
     });
 
-    await page.goBack();
-    await nextFrames(page);
+    await pressBack(page);
 
-    expect((await settledRoutes(page)).map((r) => r.name)).toEqual(['splash', 'dialog']);
+    expect((await startRoutes(page)).map((r) => r.name)).toEqual(['splash', 'dialog']);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Llamar al 112' }).click();
     await expect
@@ -178,7 +177,7 @@ describe('splash screen', () => {
 
   it('a restart with a stored, accepted registration logs in with this device and opens "home" directly', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, true);
     const before = logins().length;
 
@@ -200,7 +199,7 @@ describe('splash screen', () => {
 
   it('a start without a network opens "home" as the only route, without a login', async () => {
     const { context, page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, true);
     // The page itself comes from loopback: the network goes while the version query is still out.
     control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 1500, times: 1 });
@@ -215,7 +214,7 @@ describe('splash screen', () => {
     await context.setOffline(true);
 
     await waitForRoutes(page, [['home', null]]);
-    expect((await settledRoutes(page)).map((r) => r.name)).toEqual(['home']);
+    expect((await startRoutes(page)).map((r) => r.name)).toEqual(['home']);
     expect(logins()).toEqual([]);
     expect(engineFetches).toEqual([]);
     await context.setOffline(false);
@@ -223,7 +222,7 @@ describe('splash screen', () => {
 
   it('a damaged copy of the store\'s engine is fetched again, and the start goes on to "home"', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, true);
     const kept = async () => (await (await caches.open('alvendra-engine')).keys())[0]?.url ?? false;
     const url = (await (await page.waitForFunction(kept)).jsonValue()) as string;
@@ -248,7 +247,7 @@ describe('splash screen', () => {
 
   it('a login that gets no answer opens "home" as the only route rather than staying on the logo', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, false);
     control().setFault('api/user/login', { kind: 'drop' });
 
@@ -265,7 +264,7 @@ describe('splash screen', () => {
     'a database file of %s is kept aside, and the start goes on as a first one',
     async (_, damage) => {
       const { page } = await session().open();
-      await settledRoutes(page);
+      await startRoutes(page);
       await storeRegistration(page, true);
       // The stored file, damaged in IndexedDB as a crash or a full disk might leave it.
       const kept = await page.evaluate(async (damage) => {
@@ -324,7 +323,7 @@ describe('splash screen', () => {
 
   it('a centre that never answers the version check or the login: "home" 5 s after the start, not later', async () => {
     const { page } = await session().open();
-    await settledRoutes(page);
+    await startRoutes(page);
     await storeRegistration(page, true);
     control().setFault('api/version/lastValid', { kind: 'delay', delayMs: 60_000 });
     control().setFault('api/user/login', { kind: 'delay', delayMs: 60_000 });

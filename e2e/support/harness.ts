@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
@@ -29,6 +31,11 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A name no other browser test file running at the same time uses (for its build and cache folders). */
+export function uniqueName(): string {
+  return `${process.pid}-${randomUUID().slice(0, 8)}`;
+}
+
 export interface HarnessSession {
   browser: Browser;
   origin: string;
@@ -43,22 +50,32 @@ export interface HarnessSession {
 /** Serves the harness page with Vite's dev server on loopback and starts the system's Chromium. */
 export async function startHarness(): Promise<HarnessSession> {
   const port = await freePort();
+  // Browser test files run side by side: a dependency cache shared between their servers could be rewritten
+  // by one while another serves from it, which reloads that one's page mid-check.
+  const cacheDir = `${projectRoot}node_modules/.vite-e2e/${uniqueName()}`;
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: projectRoot,
     logLevel: 'warn',
-    cacheDir: 'node_modules/.vite-e2e',
+    cacheDir,
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
     // Dependencies are found by crawling the harness at start-up, so that none found mid-check reloads the page.
     optimizeDeps: { entries: ['e2e/harness/index.html'] },
   });
-  await server.listen();
+  try {
+    await server.listen();
+  } catch (error) {
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+    throw error;
+  }
   const origin = `http://127.0.0.1:${port}`;
   let browser: Browser;
   try {
     browser = await launchChromium();
   } catch (error) {
     await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
     throw error;
   }
   const contexts: BrowserContext[] = [];
@@ -88,6 +105,7 @@ export async function startHarness(): Promise<HarnessSession> {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
