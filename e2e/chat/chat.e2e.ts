@@ -69,7 +69,7 @@ describe('route "chat"', () => {
     const socketId = await loggedInSocket();
 
     const frame = control().sendMessage(ID_APP, 'HOLA, ¿ESTÁ BIEN?', { session: socketId });
-    const row = page.locator('[data-route="chat"] [data-testid="chat-rows"] li');
+    const row = page.locator('[data-route="chat"] [data-testid="chat-row"]');
     await row.first().waitFor();
     expect(await row.getByTestId('row-message').allTextContents()).toEqual(['Hola, ¿está bien?']);
     expect(await row.getAttribute('data-own')).toBe('0');
@@ -262,7 +262,7 @@ describe('the chat screen', () => {
     await expect
       .poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
-    expect(await thumbnail.getAttribute('alt')).toBe(video.fileName!.replace(/\.(mp4|MOV)$/, '.jpg'));
+    expect(await thumbnail.getAttribute('alt')).toMatch(/^Vídeo enviado \d{2}:\d{2}$/);
     await shot(page, 'chat-photo-video');
     await expectAccessible(page, { include: '.nav-page[data-route="chat"]' });
   });

@@ -74,6 +74,22 @@ export function attachmentPicture(
   return { file: name, video: false };
 }
 
+/** An attachment's name for a person who does not see it: what it is, whether it went, and when. */
+export function attachmentLabel(video: boolean, sent: boolean, dateInMillis: string | null): string {
+  const t = Translations.of();
+  const key = video
+    ? sent
+      ? 'chat_video_enviado'
+      : 'chat_video_no_enviado'
+    : sent
+      ? 'chat_foto_enviada'
+      : 'chat_foto_no_enviada';
+  const time = rowTime(dateInMillis);
+  // The hour says which one it is; the day is on the row beside it.
+  const clock = /^\d{2}\/\d{2}\/\d{4} (\d{2}:\d{2})$/.exec(time)?.[1];
+  return clock === undefined ? t.text(key) : `${t.text(key)} ${clock}`;
+}
+
 /** A file of the documents directory as an image, once its URL is known. */
 function DocumentImage({ path, alt }: { path: string; alt: string }) {
   const [url, setUrl] = useState<string>();
@@ -117,7 +133,7 @@ const ChatRow = memo(function ChatRow({
   const text = ponerCaracteresEspeciales(message);
   if (usuario !== null && CENTRE_USERS.includes(usuario)) {
     return (
-      <li className={`${styles.row} ${styles.centre}`} data-testid="chat-row" data-own="0">
+      <article className={`${styles.row} ${styles.centre}`} data-testid="chat-row" data-own="0">
         <img className={styles.logo} src={assetUrl(LOGO)} alt="" />
         <div className={styles.body}>
           <strong className={styles.author}>{usuario}</strong>
@@ -126,13 +142,13 @@ const ChatRow = memo(function ChatRow({
           </p>
         </div>
         <FitText text={time} className={styles.time} />
-      </li>
+      </article>
     );
   }
   const picture = attachmentPicture(nameAttached, send);
   const shown = text.replaceAll(ATTACHED, '');
   return (
-    <li
+    <article
       className={`${styles.row} ${styles.own}`}
       data-testid="chat-row"
       data-own="1"
@@ -154,7 +170,14 @@ const ChatRow = memo(function ChatRow({
         )}
       </div>
       <div className={`${styles.body} ${styles.right}`}>
-        <strong className={styles.author}>{usuario || 'Usuario'}</strong>
+        {usuario ? (
+          <strong className={styles.author}>{usuario}</strong>
+        ) : (
+          // The screen's fixed author name is Spanish in every language.
+          <strong className={styles.author} lang="es">
+            Usuario
+          </strong>
+        )}
         {shown === '' ? null : (
           <p className={styles.message} data-testid="row-message">
             {shown}
@@ -162,15 +185,17 @@ const ChatRow = memo(function ChatRow({
         )}
         {picture && documentsPath !== undefined ? (
           <div className={styles.picture} data-video={picture.video ? '1' : '0'}>
-            {picture.video ? (
-              <img className={styles.movie} src={assetUrl(MOVIE)} alt={t.text('chat_video')} />
-            ) : null}
-            <DocumentImage path={`${documentsPath}/${picture.file}`} alt={picture.file} />
+            {/* The picture's own name says that it is a video. */}
+            {picture.video ? <img className={styles.movie} src={assetUrl(MOVIE)} alt="" /> : null}
+            <DocumentImage
+              path={`${documentsPath}/${picture.file}`}
+              alt={attachmentLabel(picture.video, send, dateInMillis)}
+            />
           </div>
         ) : null}
       </div>
       <img className={styles.userPicture} src={assetUrl(USER)} alt="" />
-    </li>
+    </article>
   );
 });
 
@@ -238,16 +263,56 @@ function scrollToBottom(list: HTMLElement | null, isShown: () => boolean): void 
   requestAnimationFrame(step);
 }
 
-/** The cancel request's reason field, owned by its dialog. */
-function ReasonField({ onChange, label }: { onChange: (text: string) => void; label: string }) {
+/** What is wrong with the reason, shown beside it; the dialog's accept sets it. */
+class ReasonCheck {
+  private _show: ((errorKey: string | undefined) => void) | undefined;
+
+  /** The field shown draws what it is told; undone when it goes. */
+  drawWith(show: (errorKey: string | undefined) => void): () => void {
+    this._show = show;
+    return () => {
+      if (this._show === show) this._show = undefined;
+    };
+  }
+
+  show(errorKey: string | undefined): void {
+    this._show?.(errorKey);
+  }
+}
+
+/** The cancel request's reason field, owned by its dialog, with what is wrong with it beside it. */
+function ReasonField({
+  onChange,
+  label,
+  check,
+}: {
+  onChange: (text: string) => void;
+  label: string;
+  check: ReasonCheck;
+}) {
+  const [errorKey, setErrorKey] = useState<string>();
+  useLayoutEffect(() => check.drawWith(setErrorKey), [check]);
+  const t = Translations.of();
   return (
-    <input
-      className={styles.reason}
-      type="text"
-      aria-label={label}
-      data-testid="cancel-reason"
-      onChange={(event) => onChange(event.currentTarget.value)}
-    />
+    <>
+      <input
+        className={styles.reason}
+        type="text"
+        aria-label={label}
+        aria-invalid={errorKey !== undefined}
+        aria-describedby={errorKey === undefined ? undefined : 'cancel-reason-error'}
+        data-testid="cancel-reason"
+        onChange={(event) => {
+          onChange(event.currentTarget.value);
+          setErrorKey(undefined);
+        }}
+      />
+      {errorKey === undefined ? null : (
+        <p className={styles.fieldError} id="cancel-reason-error" data-testid="cancel-reason-error">
+          {t.text(errorKey)}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -262,7 +327,7 @@ export function ChatPage({ argument }: RouteProps) {
   const t = Translations.of();
   const type = state.tipification ?? '';
   const title = `${t.text(`etiqueta_asunto${type.charAt(0)}`)} - ${t.text(type)}`;
-  const listRef = useRef<HTMLUListElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const shown = () => listRef.current?.isConnected === true && state.screenActive;
 
   // The close action, asked anew at every redraw that can follow a change of the stored incident (a row,
@@ -310,15 +375,21 @@ export function ChatPage({ argument }: RouteProps) {
 
   const openCancelDialog = () => {
     let reason = '';
+    const check = new ReasonCheck();
     void showAppDialog({
       title: t.text('titleAnular'),
       message: t.text('solicitudAnulacion'),
-      children: <ReasonField label={t.text('chat_motivo')} onChange={(text) => (reason = text)} />,
+      children: (
+        <ReasonField label={t.text('chat_motivo')} onChange={(text) => (reason = text)} check={check} />
+      ),
       dismissible: false,
       buttons: [
         {
           label: t.text('btn_aceptar'),
           onPress: (close) => {
+            const error = state.cancelReasonError(reason);
+            check.show(error);
+            if (error !== undefined) return;
             void state
               .solicitarAnulacion(reason, {
                 prefix: t.text('solicitudAnulacionText'),
@@ -337,6 +408,15 @@ export function ChatPage({ argument }: RouteProps) {
   };
 
   const laterScroll = () => setTimeout(() => scrollToBottom(listRef.current, shown), FIELD_SCROLL_MS);
+
+  // The close takes the field away: focus, often in it, goes to the banner that says why, not to the page.
+  const bannerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const banner = bannerRef.current;
+    if (!view.closed || !banner) return;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || !focused.isConnected) banner.focus();
+  }, [view.closed]);
 
   return (
     <div
@@ -358,7 +438,7 @@ export function ChatPage({ argument }: RouteProps) {
         trailing={
           closeAction === 'close' ? (
             <AppBarButton
-              label={t.text('chat_anular')}
+              label={t.text(view.closed ? 'chat_borrar' : 'chat_anular')}
               icon={X}
               data-testid="chat-close"
               onClick={pressClose}
@@ -376,6 +456,12 @@ export function ChatPage({ argument }: RouteProps) {
           data-sent={view.incidentSent ? '1' : '0'}
         >
           {t.text(view.incidentSent ? 'chat_aviso_enviado' : 'chat_aviso_no_enviado')}
+          {/* Before the first message, what happens next. */}
+          {rowCount === 0 ? (
+            <span className={styles.nextStep} data-testid="chat-next">
+              {t.text(view.incidentSent ? 'chat_espera_respuesta' : 'chat_espera_envio')}
+            </span>
+          ) : null}
         </p>
       )}
       {view.online ? null : (
@@ -385,9 +471,14 @@ export function ChatPage({ argument }: RouteProps) {
       )}
       <main className={styles.main}>
         {rowCount === 0 ? null : (
-          <ul
+          // A log reachable by keyboard, so that older messages can be scrolled to on every engine. Its
+          // additions are said by the live regions in words, not read out a second time from here.
+          <div
             ref={listRef}
             className={styles.list}
+            role="log"
+            aria-live="off"
+            tabIndex={0}
             aria-label={t.text('chat_mensajes')}
             data-testid="chat-rows"
             style={{ paddingBottom: view.keyboardShown ? KEYBOARD_ROOM : 0 }}
@@ -404,16 +495,37 @@ export function ChatPage({ argument }: RouteProps) {
                 documentsPath={view.documentsPath}
               />
             ))}
-          </ul>
+          </div>
         )}
       </main>
       {view.notice ? (
-        <div className={styles.notice} role="status" data-testid="chat-notice" key={view.notice.id}>
-          {view.notice.textKey === undefined ? view.notice.text : t.text(view.notice.textKey)}
+        <div
+          className={styles.notice}
+          role={view.noticeStays ? 'alert' : 'status'}
+          data-testid="chat-notice"
+          key={view.notice.id}
+        >
+          {view.notice.textKey === undefined ? (
+            // A fixed Spanish text in every language.
+            <span lang="es">{view.notice.text}</span>
+          ) : (
+            <span>{t.text(view.notice.textKey)}</span>
+          )}
+          {view.noticeStays ? (
+            <button
+              type="button"
+              className={styles.noticeClose}
+              aria-label={t.text('chat_cerrar_mensaje')}
+              data-testid="chat-notice-close"
+              onClick={() => state.dismissNotice()}
+            >
+              <X aria-hidden="true" />
+            </button>
+          ) : null}
         </div>
       ) : null}
       {view.closed ? (
-        <footer className={styles.closedBanner} data-testid="chat-closed">
+        <footer className={styles.closedBanner} data-testid="chat-closed" ref={bannerRef} tabIndex={-1}>
           <FitText text={t.text('etiqueta_cierre_incidente')} className={styles.closedText} />
         </footer>
       ) : (
