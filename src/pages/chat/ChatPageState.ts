@@ -465,7 +465,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
             then: ponerCaracteresEspeciales(row.message ?? ''),
           });
         }
-      } else if (row.send === true && was === false) {
+      } else if (row.send === true && was !== true) {
         delivered = true;
       }
     }
