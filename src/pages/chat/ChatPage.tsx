@@ -24,6 +24,8 @@ const LOGO = 'assets_quelna/img/112_logo.png';
 const SENT = 'assets_quelna/img/check_si.png';
 const USER = 'assets_quelna/img/user.png';
 const MOVIE = 'assets_quelna/img/movie.png';
+/** The author of the user's rows when no personal name is stored. */
+const FIXED_AUTHOR = 'Usuario';
 const CENTRE_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
 const SCROLL_RETRY_MS = 700;
 const SCROLL_MS = 200;
@@ -170,12 +172,12 @@ const ChatRow = memo(function ChatRow({
         )}
       </div>
       <div className={`${styles.body} ${styles.right}`}>
-        {usuario ? (
+        {usuario && usuario !== FIXED_AUTHOR ? (
           <strong className={styles.author}>{usuario}</strong>
         ) : (
-          // The screen's fixed author name is Spanish in every language.
+          // The fixed author name, stored or shown for a missing one, is Spanish in every language.
           <strong className={styles.author} lang="es">
-            Usuario
+            {FIXED_AUTHOR}
           </strong>
         )}
         {shown === '' ? null : (

@@ -394,6 +394,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       this.idApp = first.idApp ?? undefined;
       this.incidentSent = first.send === true;
       this._incidentSeen = true;
+      // The line on whether the report reached the centre follows the incident now known.
+      this._redraw();
     } else if (!this.incidentSent) {
       this.incidentSent = await this._enviarIncidente();
     }
@@ -413,6 +415,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this.idApp ??= first.idApp ?? undefined;
     this.incidentSent = first.send === true;
     this._incidentSeen = true;
+    this._redraw();
     this._startClosedCheck();
   }
 
