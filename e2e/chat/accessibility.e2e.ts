@@ -104,8 +104,11 @@ describe('what the chat says', () => {
     const { page } = await openChat('P1', { locale: 'en-US' });
     control().sendMessage(ID_APP, 'VAMOS');
     await expect.poll(() => said(page, 'polite')).toBe('The centre writes: Vamos');
+    await expectAccessible(page, { include: CHAT });
     control().closeIncident(ID_APP);
     await expect.poll(() => said(page, 'assertive')).toBe('The emergency centre has closed this alert');
+    await page.getByRole('button', { name: 'Delete the conversation and leave' }).waitFor();
+    await expectAccessible(page, { include: CHAT });
   });
 });
 

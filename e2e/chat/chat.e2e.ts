@@ -299,7 +299,6 @@ describe('the chat screen', () => {
     await shot(page, 'chat-closed');
     await expectAccessible(page, {
       include: '.nav-page[data-route="chat"]',
-      fixedContrast: ['_closedText_'],
     });
     await page.getByRole('button', { name: 'Volver' }).click();
     await waitForRoutes(page, [['sinvoz', null]]);
