@@ -238,8 +238,20 @@ describe('the message log', () => {
       .toBeLessThan(2);
     await log.focus();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('log');
-    await page.keyboard.press('Home');
-    await expect.poll(() => log.evaluate((element) => element.scrollTop)).toBe(0);
+    // Rows measured as they come into view move the list under a keyboard scroll: Home again until the top.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Home');
+        return log.evaluate((element) => element.scrollTop);
+      })
+      .toBe(0);
+    expect(
+      await log.evaluate((element) => {
+        const first = element.querySelector('[data-testid="row-message"]');
+        const top = element.getBoundingClientRect().top;
+        return first?.textContent === 'Mensaje 0' && first.getBoundingClientRect().top >= top;
+      }),
+    ).toBe(true);
     await expectAccessible(page, { include: CHAT });
   });
 });

@@ -256,7 +256,7 @@ describe('the chat screen', () => {
       .poll(() => citizenTexts().map((entry) => entry.nameAttached))
       .toEqual([photo.fileName, video.fileName]);
     const videoRow = ownRows(page).nth(1);
-    await videoRow.getByRole('img', { name: 'Enviado' }).waitFor();
+    await videoRow.getByRole('img', { name: 'Enviado', exact: true }).waitFor();
     const thumbnail = videoRow.locator('[data-video="1"] img[data-testid="chat-attachment"]');
     await thumbnail.waitFor();
     await expect
