@@ -387,6 +387,12 @@ describe('the data frames', () => {
     return state;
   }
 
+  it('a chat opened with the bare type shows its stored incident, and whether it was sent, before any row', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const state = await open('P0');
+    expect(state.getSnapshot()).toMatchObject({ idApp: 9_000, incidentSent: true, rows: [] });
+  });
+
   it('says a new centre message with its words, a delivery and the close, but not the rows it opened with', async () => {
     await db().setIncident(incident('P0', 9_000));
     await db().setChat(
