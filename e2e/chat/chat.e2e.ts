@@ -69,7 +69,7 @@ describe('route "chat"', () => {
     const socketId = await loggedInSocket();
 
     const frame = control().sendMessage(ID_APP, 'HOLA, ¿ESTÁ BIEN?', { session: socketId });
-    const row = page.locator('[data-route="chat"] [data-testid="chat-rows"] li');
+    const row = page.locator('[data-route="chat"] [data-testid="chat-row"]');
     await row.first().waitFor();
     expect(await row.getByTestId('row-message').allTextContents()).toEqual(['Hola, ¿está bien?']);
     expect(await row.getAttribute('data-own')).toBe('0');
@@ -256,13 +256,13 @@ describe('the chat screen', () => {
       .poll(() => citizenTexts().map((entry) => entry.nameAttached))
       .toEqual([photo.fileName, video.fileName]);
     const videoRow = ownRows(page).nth(1);
-    await videoRow.getByRole('img', { name: 'Enviado' }).waitFor();
+    await videoRow.getByRole('img', { name: 'Enviado', exact: true }).waitFor();
     const thumbnail = videoRow.locator('[data-video="1"] img[data-testid="chat-attachment"]');
     await thumbnail.waitFor();
     await expect
       .poll(() => thumbnail.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
-    expect(await thumbnail.getAttribute('alt')).toBe(video.fileName!.replace(/\.(mp4|MOV)$/, '.jpg'));
+    expect(await thumbnail.getAttribute('alt')).toMatch(/^Vídeo enviado \d{2}:\d{2}$/);
     await shot(page, 'chat-photo-video');
     await expectAccessible(page, { include: '.nav-page[data-route="chat"]' });
   });
@@ -307,7 +307,6 @@ describe('the chat screen', () => {
     await shot(page, 'chat-closed');
     await expectAccessible(page, {
       include: '.nav-page[data-route="chat"]',
-      fixedContrast: ['_closedText_'],
     });
     await page.getByRole('button', { name: 'Volver' }).click();
     await waitForRoutes(page, [['sinvoz', null]]);

@@ -5,8 +5,11 @@ import { BroadcastStream } from '../bloc/broadcast';
 /** Polite waits for the screen reader to finish; assertive interrupts it (a close, a call on its way). */
 export type Urgency = 'polite' | 'assertive';
 
-/** A text by translation key (translated where it is shown), or one already composed. */
-export type AnnouncementText = { key: string } | { text: string };
+/**
+ * A text by translation key (translated where it is shown), optionally followed by words that are not
+ * translated (a centre's message), or one already composed.
+ */
+export type AnnouncementText = { key: string; then?: string } | { text: string };
 
 export interface Announcement {
   message: AnnouncementText;

@@ -21,7 +21,9 @@ export function LiveRegions({ announcer = Announcer.instance }: { announcer?: An
     announcement && (
       <span key={announcement.id}>
         {'key' in announcement.message
-          ? Translations.of().text(announcement.message.key)
+          ? [Translations.of().text(announcement.message.key), announcement.message.then]
+              .filter((part) => part !== undefined && part !== '')
+              .join(' ')
           : announcement.message.text}
       </span>
     );

@@ -2,7 +2,7 @@
 // before the first paint and connects once the first frame has been drawn. Its list of rows is
 // ChatRowList.tsx, which draws a window of a long conversation.
 import { ArrowLeft, Camera, SendHorizontal, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Translations } from '../../translations';
 import { AppBar, AppBarButton } from '../../widgets/AppBar';
 import { showAppDialog } from '../../widgets/AppDialog';
@@ -31,25 +31,59 @@ function showChatDialog(dialog: ChatDialog): Promise<unknown> {
   });
 }
 
-/** The cancel request's reason field, owned by its dialog. */
+/** What is wrong with the reason, shown beside it; the dialog's accept sets it. */
+class ReasonCheck {
+  private _show: ((errorKey: string | undefined) => void) | undefined;
+
+  /** The field shown draws what it is told; undone when it goes. */
+  drawWith(show: (errorKey: string | undefined) => void): () => void {
+    this._show = show;
+    return () => {
+      if (this._show === show) this._show = undefined;
+    };
+  }
+
+  show(errorKey: string | undefined): void {
+    this._show?.(errorKey);
+  }
+}
+
+/** The cancel request's reason field, owned by its dialog, with what is wrong with it beside it. */
 function ReasonField({
   onChange,
   label,
   maxLength,
+  check,
 }: {
   onChange: (text: string) => void;
   label: string;
   maxLength: number;
+  check: ReasonCheck;
 }) {
+  const [errorKey, setErrorKey] = useState<string>();
+  useLayoutEffect(() => check.drawWith(setErrorKey), [check]);
+  const t = Translations.of();
   return (
-    <input
-      className={styles.reason}
-      type="text"
-      aria-label={label}
-      maxLength={maxLength}
-      data-testid="cancel-reason"
-      onChange={(event) => onChange(event.currentTarget.value)}
-    />
+    <>
+      <input
+        className={styles.reason}
+        type="text"
+        aria-label={label}
+        maxLength={maxLength}
+        aria-invalid={errorKey !== undefined}
+        aria-describedby={errorKey === undefined ? undefined : 'cancel-reason-error'}
+        data-testid="cancel-reason"
+        onChange={(event) => {
+          onChange(event.currentTarget.value);
+          setErrorKey(undefined);
+        }}
+      />
+      {errorKey === undefined ? null : (
+        <p className={styles.fieldError} id="cancel-reason-error" data-testid="cancel-reason-error">
+          {t.text(errorKey)}
+        </p>
+      )}
+    </>
   );
 }
 
@@ -87,17 +121,26 @@ export function ChatPage({ argument }: RouteProps) {
     const request = t.text('solicitudAnulacion');
     // The request goes as one message: its words and the reason together within a message's length.
     const room = Math.max(1, MESSAGE_MAX_LENGTH - prefix.length - request.length - 2);
+    const check = new ReasonCheck();
     void showAppDialog({
       title: t.text('titleAnular'),
       message: t.text('solicitudAnulacion'),
       children: (
-        <ReasonField label={t.text('chat_motivo')} maxLength={room} onChange={(text) => (reason = text)} />
+        <ReasonField
+          label={t.text('chat_motivo')}
+          maxLength={room}
+          onChange={(text) => (reason = text)}
+          check={check}
+        />
       ),
       dismissible: true,
       buttons: [
         {
           label: t.text('btn_aceptar'),
           onPress: (close) => {
+            const error = state.cancelReasonError(reason);
+            check.show(error);
+            if (error !== undefined) return;
             void state.solicitarAnulacion(reason, { prefix, request }).then((done) => done && close());
           },
         },
@@ -111,6 +154,15 @@ export function ChatPage({ argument }: RouteProps) {
   };
 
   const laterScroll = () => setTimeout(() => listRef.current?.toEnd(), FIELD_SCROLL_MS);
+
+  // The close takes the field away: focus, often in it, goes to the banner that says why, not to the page.
+  const bannerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const banner = bannerRef.current;
+    if (!view.closed || !banner) return;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body || !focused.isConnected) banner.focus();
+  }, [view.closed]);
 
   return (
     <div
@@ -132,7 +184,7 @@ export function ChatPage({ argument }: RouteProps) {
         trailing={
           closeAction === 'close' ? (
             <AppBarButton
-              label={t.text('chat_anular')}
+              label={t.text(view.closed ? 'chat_borrar' : 'chat_anular')}
               icon={X}
               data-testid="chat-close"
               onClick={pressClose}
@@ -150,6 +202,12 @@ export function ChatPage({ argument }: RouteProps) {
           data-sent={view.incidentSent ? '1' : '0'}
         >
           {t.text(view.incidentSent ? 'chat_aviso_enviado' : 'chat_aviso_no_enviado')}
+          {/* Before the first message, what happens next. */}
+          {view.rows.length === 0 ? (
+            <span className={styles.nextStep} data-testid="chat-next">
+              {t.text(view.incidentSent ? 'chat_espera_respuesta' : 'chat_espera_envio')}
+            </span>
+          ) : null}
         </p>
       )}
       {view.online ? null : (
@@ -171,12 +229,33 @@ export function ChatPage({ argument }: RouteProps) {
         )}
       </main>
       {view.notice ? (
-        <div className={styles.notice} role="status" data-testid="chat-notice" key={view.notice.id}>
-          {view.notice.textKey === undefined ? view.notice.text : t.text(view.notice.textKey)}
+        <div
+          className={styles.notice}
+          role={view.noticeStays ? 'alert' : 'status'}
+          data-testid="chat-notice"
+          key={view.notice.id}
+        >
+          {view.notice.textKey === undefined ? (
+            // A fixed Spanish text in every language.
+            <span lang="es">{view.notice.text}</span>
+          ) : (
+            <span>{t.text(view.notice.textKey)}</span>
+          )}
+          {view.noticeStays ? (
+            <button
+              type="button"
+              className={styles.noticeClose}
+              aria-label={t.text('chat_cerrar_mensaje')}
+              data-testid="chat-notice-close"
+              onClick={() => state.dismissNotice()}
+            >
+              <X aria-hidden="true" />
+            </button>
+          ) : null}
         </div>
       ) : null}
       {view.closed ? (
-        <footer className={styles.closedBanner} data-testid="chat-closed">
+        <footer className={styles.closedBanner} data-testid="chat-closed" ref={bannerRef} tabIndex={-1}>
           <FitText text={t.text('etiqueta_cierre_incidente')} className={styles.closedText} />
         </footer>
       ) : (

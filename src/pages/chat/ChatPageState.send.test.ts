@@ -526,7 +526,7 @@ describe('the attach action', () => {
     );
   });
 
-  it('an upload answered "big file" shows and logs "Error, archivo demasiado grande" for a while', async () => {
+  it('an upload answered "big file" shows and logs "Error, archivo demasiado grande" until dismissed', async () => {
     uploadReply = 'big file';
     await db().setIncident(incident(9000));
     captured = `${DOCS}/1.jpg`;
@@ -536,7 +536,12 @@ describe('the attach action', () => {
     await flush();
     expect(logged.lines).toContain(BIG_FILE_TEXT);
     expect(state.getSnapshot().notice?.text).toBe(BIG_FILE_TEXT);
-    await advance(NOTICE_MS);
+    expect(state.getSnapshot().noticeStays).toBe(true);
+    // The picture did not reach the centre: that is not taken away after a while.
+    await advance(NOTICE_MS * 10);
+    expect(state.getSnapshot().notice?.text).toBe(BIG_FILE_TEXT);
+    expect(await rows()).toMatchObject([{ name_attached: '1.jpg', send: false }]);
+    state.dismissNotice();
     expect(state.getSnapshot().notice).toBeUndefined();
   });
 

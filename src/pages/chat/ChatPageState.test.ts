@@ -15,6 +15,7 @@ import { RegisterModel } from '../../models/RegisterModel';
 import { createFakePlatform, createFakeSql, installPlatform, textReply } from '../../platform/fake';
 import type { FakePlatform, FakeWebSocketConnection } from '../../platform/fake';
 import { DBProvider, resetDBProvider } from '../../providers/DBProvider';
+import { Announcer } from '../../services/announcer';
 import { dispatchBackPress, resetBackButton } from '../../services/backButton';
 import { Conversation, resetConversation } from '../../services/Conversation';
 import { ChatOutbox } from '../../services/ChatOutbox';
@@ -385,6 +386,58 @@ describe('the data frames', () => {
     await db().setIncident(incident('A1', 8_000));
     return state;
   }
+
+  it('a chat opened with the bare type shows its stored incident, and whether it was sent, before any row', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    const state = await open('P0');
+    expect(state.getSnapshot()).toMatchObject({ idApp: 9_000, incidentSent: true, rows: [] });
+  });
+
+  it('says a new centre message with its words, a delivery and the close, but not the rows it opened with', async () => {
+    await db().setIncident(incident('P0', 9_000));
+    await db().setChat(
+      new ChatModel({ tipo: 'P0', idApp: '9000', usuario: 'Tesvo', message: 'antes', dateInMillis: '1' }),
+    );
+    await db().setChat(
+      new ChatModel({
+        tipo: 'P0',
+        idApp: '9000',
+        usuario: 'Ana',
+        message: 'S&iacute;',
+        dateInMillis: '2',
+        send: false,
+      }),
+    );
+    const announcer = new Announcer();
+    const said: string[] = [];
+    announcer.announcements.listen(({ message, urgency }) =>
+      said.push(`${urgency}:${'key' in message ? `${message.key}|${message.then ?? ''}` : message.text}`),
+    );
+    const state = await open('P0', { announcer });
+    socket().serverSend(
+      data({
+        id: 1,
+        type: 'INCIDENT_MESSAGE',
+        agency: '061',
+        message: 'ÁNIMO',
+        idApp: '9000',
+        dateInMillis: '3',
+      }),
+    );
+    await flush();
+    // The own row the screen opened with stays unsent; the one written now reaches the centre.
+    state.setText('Voy');
+    state.sendAction();
+    await flush();
+    socket().serverSend(data({ id: 3, type: 'INCIDENT_CLOSE', idApp: '9000' }));
+    await flush();
+    await advance(1000);
+    expect(said).toEqual([
+      'polite:chat_anuncio_centro|ánimo',
+      'polite:chat_anuncio_entregado|',
+      'assertive:etiqueta_cierre_incidente|',
+    ]);
+  });
 
   it('stores the accented centre message once, acknowledges it with its id, and notifies in the background', async () => {
     await withIncident();

@@ -3,6 +3,7 @@
 // belong to the conversation (services/Conversation.ts) and its outbox (services/ChatOutbox.ts); this state
 // attaches to the conversation while its screen is shown and hears from it what concerns its incident.
 import { BasePageState } from '../BasePageState';
+import { CommonReference } from '../../configurations/CommonReference';
 import { ChatBloc } from '../../bloc/ChatBloc';
 import { locator } from '../../locator';
 import type { ChatModel } from '../../models/ChatModel';
@@ -10,6 +11,7 @@ import type { RegisterModel } from '../../models/RegisterModel';
 import { getPlatform } from '../../platform';
 import type { NotificationDetails, Platform } from '../../platform';
 import { DBProvider } from '../../providers/DBProvider';
+import { Announcer } from '../../services/announcer';
 import { addInterceptor, removeInterceptor } from '../../services/backButton';
 import { ChatOutbox, NOT_STORED, isBlank, reportAnswer } from '../../services/ChatOutbox';
 import type { OutboxDeps } from '../../services/ChatOutbox';
@@ -25,6 +27,7 @@ import { PeriodicTimer, globalTimers } from '../../services/timers';
 import type { ChatTimers } from '../../services/timers';
 import { WebsocketService } from '../../services/WebsocketService';
 import { openCameraPage } from '../camera/CameraPageState';
+import { ponerCaracteresEspeciales } from '../../utils/cipher';
 import { checkInternet } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
 
@@ -55,8 +58,26 @@ export type { ChatTimers } from '../../services/timers';
 export const NOT_STORED_KEY = 'chat_no_guardado';
 /** The read-mark and closed-check period. */
 export const TICK_MS = 1000;
-/** How long the transient message stays. */
+/** How long the transient message stays, unless it tells of a message that did not reach the centre. */
 export const NOTICE_MS = 4000;
+/** Said when the centre writes, followed by its words. */
+export const CENTRE_WROTE_KEY = 'chat_anuncio_centro';
+/** Said when one of the user's messages has reached the centre. */
+export const DELIVERED_KEY = 'chat_anuncio_entregado';
+/** Shown beside the cancel request's reason, and said, when the reason is blank. */
+export const REASON_BLANK_KEY = 'chat_motivo_vacio';
+
+const CENTRE_ROW_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
+
+/** Whether a row is the centre's: by its author, as the list draws it. */
+export function isCentreRow(row: ChatModel): boolean {
+  return row.usuario !== null && row.usuario !== undefined && CENTRE_ROW_USERS.includes(row.usuario);
+}
+
+/** Tells a row apart from the others across reloads: its time and text stay when it is rewritten as sent. */
+function rowIdentity(row: ChatModel): string {
+  return `${isCentreRow(row) ? 'c' : 'o'}|${row.dateInMillis ?? ''}|${row.message ?? ''}`;
+}
 
 /** Everything the chat state uses; each defaults to the process's single instance. */
 export interface ChatPageDeps {
@@ -80,6 +101,8 @@ export interface ChatPageDeps {
   files: () => FileService;
   /** Opens the camera screen above the chat; yields the saved file's path, or none. */
   openCamera: () => Promise<string | undefined>;
+  /** Says what changes without a tap: a centre message, a delivery, the close. */
+  announcer: Announcer;
 }
 
 export function defaultChatDeps(): ChatPageDeps {
@@ -99,6 +122,7 @@ export function defaultChatDeps(): ChatPageDeps {
       const navigation = locator.isRegistered(NavigationService) ? locator.get(NavigationService) : undefined;
       return navigation ? openCameraPage(navigation) : undefined;
     },
+    announcer: Announcer.instance,
   };
 }
 
@@ -125,6 +149,10 @@ export interface ChatSnapshot {
   keyboardShown: boolean;
   /** The device has a network: offline, the screen says that what is written waits for it. */
   online: boolean;
+  /**
+   * The transient message tells of something the centre did not get: it stays until the user dismisses it.
+   */
+  noticeStays: boolean;
 }
 
 /**
@@ -176,6 +204,10 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     | undefined;
   private _text = '';
   private _notice: { text: string; id: number; textKey?: string } | undefined;
+  private _noticeStays = false;
+  /** The rows of this screen's type last heard, by identity, with whether each was sent; none before the first. */
+  private _heard: Map<string, boolean> | undefined;
+  private _closeSaid = false;
   private _keyboardShown = false;
   private _online = true;
   private _stopNetwork: (() => void) | undefined;
@@ -275,6 +307,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       notice: this._notice,
       keyboardShown: this._keyboardShown,
       online: this._online,
+      noticeStays: this._noticeStays,
     };
   }
 
@@ -330,6 +363,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this._d.conversation.attach(this);
     this._stopRows ??= this._d.chatBloc.chatStream.listen((rows) => {
       this._rows = rows;
+      this._sayNewRows();
       this._redraw();
     });
     this._start('ERROR CARGANDO CHAT: ', () => this.cargarChat());
@@ -393,6 +427,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       this.idApp = first.idApp ?? undefined;
       this.incidentSent = first.send === true;
       this._incidentSeen = true;
+      // The line on whether the report reached the centre follows the incident now known.
+      this._redraw();
     } else if (!this.incidentSent) {
       this.incidentSent = await this._enviarIncidente();
     }
@@ -412,6 +448,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this.idApp ??= first.idApp ?? undefined;
     this.incidentSent = first.send === true;
     this._incidentSeen = true;
+    this._redraw();
     this._startClosedCheck();
   }
 
@@ -429,8 +466,46 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     if (!this._mounted) return;
     const own = this.idApp !== undefined ? this.idApp === idApp : tipification === this._type;
     if (!own) return;
+    this._setClosed();
+  }
+
+  /** The closed state: the field goes, so a person who cannot see it is told at once, interrupting. */
+  private _setClosed(): void {
     this.closed = true;
+    if (!this._closeSaid && this._mounted) {
+      this._closeSaid = true;
+      this._d.announcer.announce({ key: 'etiqueta_cierre_incidente' }, 'assertive');
+    }
     this._redraw();
+  }
+
+  /**
+   * What the rows of this screen's type tell since they were last heard: a centre message that came, an own
+   * message that reached the centre. The rows the screen opens with are its history and are not said.
+   */
+  private _sayNewRows(): void {
+    const rows = this._rows.filter((row) => row.tipo === this._type);
+    const heard = new Map<string, boolean>();
+    for (const row of rows) heard.set(rowIdentity(row), row.send === true);
+    const before = this._heard;
+    this._heard = heard;
+    if (before === undefined || !this._mounted) return;
+    let delivered = false;
+    for (const row of rows) {
+      const identity = rowIdentity(row);
+      const was = before.get(identity);
+      if (isCentreRow(row)) {
+        if (was === undefined) {
+          this._d.announcer.announce({
+            key: CENTRE_WROTE_KEY,
+            then: ponerCaracteresEspeciales(row.message ?? ''),
+          });
+        }
+      } else if (row.send === true && was !== true) {
+        delivered = true;
+      }
+    }
+    if (delivered) this._d.announcer.announce({ key: DELIVERED_KEY });
   }
 
   async cargarLogin(): Promise<void> {
@@ -480,8 +555,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     if (this.incidentSent !== true && !this._incidentSeen) return;
     const stored = await this._d.db.findIncident(this.idApp);
     if (!stored || stored.length === 0) {
-      this.closed = true;
-      this._redraw();
+      this._setClosed();
       return;
     }
     // Whoever posted it (this screen, or the resend), the screen shows when the report reached the centre.
@@ -531,16 +605,26 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this._redraw();
   }
 
-  private _showNotice(text: string, textKey?: string): void {
+  private _showNotice(text: string, textKey?: string, stays = false): void {
     const id = (this._notice?.id ?? 0) + 1;
     const notice = textKey === undefined ? { text, id } : { text, id, textKey };
     this._notice = notice;
+    this._noticeStays = stays;
     this._redraw();
+    if (stays) return;
     this._d.timers.setTimeout(() => {
       if (this._notice !== notice) return;
       this._notice = undefined;
       this._redraw();
     }, NOTICE_MS);
+  }
+
+  /** The user has read the transient message and dismisses it. */
+  dismissNotice(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this._noticeStays = false;
+    this._redraw();
   }
 
   // ---- the user's messages ----
@@ -579,7 +663,8 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
         this.cameraOpen = false;
       },
     });
-    if (result === 'big file') this._showNotice('Error, archivo demasiado grande');
+    // The centre has not got the picture: that is not said for a few seconds only.
+    if (result === 'big file') this._showNotice('Error, archivo demasiado grande', undefined, true);
     else if (result === NOT_STORED) this._showNotice(NOT_STORED_KEY, NOT_STORED_KEY);
   }
 
@@ -602,6 +687,15 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       return 'left';
     }
     return this.canceled ? 'nothing' : 'dialog';
+  }
+
+  /**
+   * What is wrong with a cancel request's reason, as a translation key, said at once; none when it will do.
+   */
+  cancelReasonError(reasonText: string): string | undefined {
+    if (!isBlank(reasonText)) return undefined;
+    this._d.announcer.announce({ key: REASON_BLANK_KEY }, 'assertive');
+    return REASON_BLANK_KEY;
   }
 
   /**

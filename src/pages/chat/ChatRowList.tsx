@@ -29,6 +29,8 @@ const LOGO = 'assets_quelna/img/112_logo.png';
 const SENT = 'assets_quelna/img/check_si.png';
 const USER = 'assets_quelna/img/user.png';
 const MOVIE = 'assets_quelna/img/movie.png';
+/** The author of the user's rows when no personal name is stored. */
+const FIXED_AUTHOR = 'Usuario';
 const CENTRE_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
 const SCROLL_RETRY_MS = 700;
 const SCROLL_MS = 200;
@@ -61,6 +63,22 @@ export function attachmentPicture(
     return { file: name, video: false };
   }
   return { file: name, video: false };
+}
+
+/** An attachment's name for a person who does not see it: what it is, whether it went, and when. */
+export function attachmentLabel(video: boolean, sent: boolean, dateInMillis: string | null): string {
+  const t = Translations.of();
+  const key = video
+    ? sent
+      ? 'chat_video_enviado'
+      : 'chat_video_no_enviado'
+    : sent
+      ? 'chat_foto_enviada'
+      : 'chat_foto_no_enviada';
+  const time = rowTime(dateInMillis);
+  // The hour says which one it is; the day is on the row beside it.
+  const clock = /^\d{2}\/\d{2}\/\d{4} (\d{2}:\d{2})$/.exec(time)?.[1];
+  return clock === undefined ? t.text(key) : `${t.text(key)} ${clock}`;
 }
 
 /** A file of the documents directory as an image, once its URL is known. */
@@ -109,7 +127,12 @@ const ChatRow = memo(function ChatRow({
   const text = ponerCaracteresEspeciales(message);
   if (usuario !== null && CENTRE_USERS.includes(usuario)) {
     return (
-      <li className={`${styles.row} ${styles.centre}`} data-testid="chat-row" data-own="0" data-index={index}>
+      <article
+        className={`${styles.row} ${styles.centre}`}
+        data-testid="chat-row"
+        data-own="0"
+        data-index={index}
+      >
         <img className={styles.logo} src={assetUrl(LOGO)} alt="" />
         <div className={styles.body}>
           <strong className={styles.author}>{usuario}</strong>
@@ -118,13 +141,13 @@ const ChatRow = memo(function ChatRow({
           </p>
         </div>
         <FitText text={time} className={styles.time} />
-      </li>
+      </article>
     );
   }
   const picture = attachmentPicture(nameAttached, send);
   const shown = text.replaceAll(ATTACHED, '');
   return (
-    <li
+    <article
       className={`${styles.row} ${styles.own}`}
       data-testid="chat-row"
       data-own="1"
@@ -147,7 +170,14 @@ const ChatRow = memo(function ChatRow({
         )}
       </div>
       <div className={`${styles.body} ${styles.right}`}>
-        <strong className={styles.author}>{usuario || 'Usuario'}</strong>
+        {usuario && usuario !== FIXED_AUTHOR ? (
+          <strong className={styles.author}>{usuario}</strong>
+        ) : (
+          // The fixed author name, stored or shown for a missing one, is Spanish in every language.
+          <strong className={styles.author} lang="es">
+            {FIXED_AUTHOR}
+          </strong>
+        )}
         {shown === '' ? null : (
           <p className={styles.message} data-testid="row-message">
             {shown}
@@ -155,15 +185,17 @@ const ChatRow = memo(function ChatRow({
         )}
         {picture && documentsPath !== undefined ? (
           <div className={styles.picture} data-video={picture.video ? '1' : '0'}>
-            {picture.video ? (
-              <img className={styles.movie} src={assetUrl(MOVIE)} alt={t.text('chat_video')} />
-            ) : null}
-            <DocumentImage path={`${documentsPath}/${picture.file}`} alt={picture.file} />
+            {/* The picture's own name says that it is a video. */}
+            {picture.video ? <img className={styles.movie} src={assetUrl(MOVIE)} alt="" /> : null}
+            <DocumentImage
+              path={`${documentsPath}/${picture.file}`}
+              alt={attachmentLabel(picture.video, send, dateInMillis)}
+            />
           </div>
         ) : null}
       </div>
       <img className={styles.userPicture} src={assetUrl(USER)} alt="" />
-    </li>
+    </article>
   );
 });
 
@@ -269,7 +301,7 @@ export const ChatRowList = forwardRef<ChatRowListHandle, ChatRowListProps>(funct
   { rows, documentsPath, label, style, shouldScroll, active },
   handle,
 ) {
-  const listRef = useRef<HTMLUListElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const shown = () => listRef.current?.isConnected === true && active();
   const count = rows.length;
   const [window, setWindow] = useState<RowWindow>(() => atEnd(count));
@@ -348,9 +380,14 @@ export const ChatRowList = forwardRef<ChatRowListHandle, ChatRowListProps>(funct
   const drawn = useMemo(() => rows.slice(from, to), [rows, from, to]);
   const keys = useMemo(() => rowKeys(drawn), [drawn]);
   return (
-    <ul
+    // A log reachable by keyboard, so that older messages can be scrolled to on every engine. Its additions
+    // are said by the live regions in words, not read out a second time from here.
+    <div
       ref={listRef}
       className={styles.list}
+      role="log"
+      aria-live="off"
+      tabIndex={0}
       aria-label={label}
       data-testid="chat-rows"
       style={style}
@@ -368,6 +405,6 @@ export const ChatRowList = forwardRef<ChatRowListHandle, ChatRowListProps>(funct
           documentsPath={documentsPath}
         />
       ))}
-    </ul>
+    </div>
   );
 });

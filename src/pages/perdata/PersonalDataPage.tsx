@@ -1,3 +1,4 @@
+import { CircleAlert } from 'lucide-react';
 import { useId } from 'react';
 import { Translations } from '../../translations';
 import { useScreenState } from '../../widgets/hooks';
@@ -69,6 +70,7 @@ export function PersonalDataPage(_props: RouteProps) {
           className={styles.input}
           // Named by its label and what it shows, the date or the hint.
           aria-labelledby={`${birthLabel} ${birthLabel}-value`}
+          aria-describedby={view.birthDateError === undefined ? undefined : `${birthLabel}-error`}
           data-testid="birth-date"
           onClick={() => void state.elegirFecha()}
         >
@@ -76,6 +78,12 @@ export function PersonalDataPage(_props: RouteProps) {
             {view.birthDate === '' ? t.text('textfNacimiento') : view.birthDate}
           </span>
         </button>
+        {view.birthDateError === undefined ? null : (
+          <p className={styles.fieldError} id={`${birthLabel}-error`} data-testid="birth-date-error">
+            <CircleAlert className={styles.fieldErrorIcon} aria-hidden="true" />
+            {t.text(view.birthDateError)}
+          </p>
+        )}
       </div>
       {text('address', 'street-address')}
     </ProfileForm>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Announcer } from '../../services/announcer';
 import { PersonalDataBloc } from '../../bloc/PersonalDataBloc';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { DBProvider } from '../../providers/DBProvider';
@@ -131,6 +132,24 @@ describe('the personal-data form', () => {
     expect(form.getSnapshot().birthDate).toBe('03/05/1980');
     await form.elegirFecha();
     expect(requests).toEqual([{ initial: TODAY, first: { year: 1900, month: 1, day: 1 }, last: TODAY }]);
+  });
+
+  it('a refused day is said beside the field and aloud, until a day is taken', async () => {
+    const { form, answers, view } = await openForm();
+    const said: string[] = [];
+    const stop = Announcer.instance.announcements.listen(({ message, urgency }) =>
+      said.push(`${urgency}:${'key' in message ? message.key : message.text}`),
+    );
+    answers.push({ year: 2026, month: 12, day: 22 });
+    await form.elegirFecha();
+    await flush();
+    expect(view()).toMatchObject({ birthDate: '', birthDateError: 'fNacimiento_rango' });
+    expect(said).toEqual(['assertive:fNacimiento_rango']);
+    answers.push(TODAY);
+    await form.elegirFecha();
+    await flush();
+    expect(view()).toMatchObject({ birthDate: '21/12/2026', birthDateError: undefined });
+    stop();
   });
 
   it('a day after today from the picker is refused: the field stays as it was', async () => {

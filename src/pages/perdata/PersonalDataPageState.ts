@@ -3,6 +3,7 @@
 import { PersonalDataBloc } from '../../bloc/PersonalDataBloc';
 import { DatosPersonalesModel } from '../../models/DatosPersonalesModel';
 import { getPlatform } from '../../platform';
+import { Announcer } from '../../services/announcer';
 import { errorText, log } from '../../utils/log';
 import { ProfileFormState } from '../profileForm/ProfileFormState';
 import type { ProfileFormBloc, ProfileFormDeps } from '../profileForm/ProfileFormState';
@@ -26,6 +27,8 @@ export interface DatePickerRequest {
 export type DatePicker = (request: DatePickerRequest) => Promise<CalendarDay | undefined>;
 
 export const FIRST_BIRTH_DAY: CalendarDay = { year: 1900, month: 1, day: 1 };
+/** What is said beside the birth date, and aloud, for a day the form does not take. */
+export const BIRTH_DATE_RANGE_KEY = 'fNacimiento_rango';
 
 export type TextFieldName = 'name' | 'surname' | 'nif' | 'address';
 
@@ -39,6 +42,8 @@ export interface PersonalDataSnapshot {
   sexMujer: boolean;
   /** Empty, or the day as day/month/year. */
   birthDate: string;
+  /** Why the day chosen last was not taken (a translation key), until a day is taken. */
+  birthDateError: string | undefined;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -128,12 +133,16 @@ export interface PersonalDataPageDeps extends ProfileFormDeps {
   bloc?: PersonalDataBloc;
   /** Today; the clock's day by default. */
   today?: () => CalendarDay;
+  /** Says a refused day; the application's one by default. */
+  announcer?: Announcer;
 }
 
 export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel, PersonalDataSnapshot> {
   private readonly _personalBloc: PersonalDataBloc;
   private readonly _pickDate: DatePicker;
   private readonly _today: () => CalendarDay;
+  private readonly _announcer: Announcer;
+  private _birthDateError: string | undefined;
 
   private readonly _texts: Record<TextFieldName, string> = { name: '', surname: '', nif: '', address: '' };
   // Neither box is ticked until the citizen chooses: a sex nobody chose must not travel with a report.
@@ -149,6 +158,7 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
     this._personalBloc = bloc;
     this._pickDate = deps.pickDate;
     this._today = deps.today ?? (() => localDayOf(new Date()));
+    this._announcer = deps.announcer ?? Announcer.instance;
   }
 
   protected override _startMore(): Array<() => void> {
@@ -181,7 +191,7 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
 
   /**
    * The birth-date field: the picker opens on today and offers no later day. A dismissed or failed picker,
-   * or a day after today, leaves the field as it was.
+   * or a day after today, leaves the field as it was; a refused day is said beside the field and aloud.
    */
   async elegirFecha(): Promise<void> {
     const today = this._today();
@@ -197,8 +207,12 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
     if (chosen === undefined) return;
     if (after(chosen, today) || after(FIRST_BIRTH_DAY, chosen)) {
       log('FECHA DE NACIMIENTO FUERA DE RANGO: ', dayText(chosen));
+      this._birthDateError = BIRTH_DATE_RANGE_KEY;
+      this._announcer.announce({ key: BIRTH_DATE_RANGE_KEY }, 'assertive');
+      this._notify();
       return;
     }
+    this._birthDateError = undefined;
     this._unreadableBirthDate = null;
     this._cambiarDatosStream(dayText(chosen));
   }
@@ -245,6 +259,7 @@ export class PersonalDataPageState extends ProfileFormState<DatosPersonalesModel
       sexHombre: this._sexHombre,
       sexMujer: this._sexMujer,
       birthDate: this._birthDate,
+      birthDateError: this._birthDateError,
     };
   }
 
