@@ -5,15 +5,14 @@ import { createRequire } from 'node:module';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { routes, startRoutes, useAppSession, waitForRoutes, type AppWindow } from './app/appSession';
-import { restart, storeRegistration, TELEPHONE } from './onboarding/onboarding';
+import { routes, startRoutes, useAppSession, waitForRoutes } from './app/appSession';
+import { ID_APP, restart, storeIncident, storeRegistration, TELEPHONE } from './onboarding/onboarding';
 
 const { session, control } = useAppSession();
 
 const require = createRequire(import.meta.url);
 const SQL = await initSqlJs({ locateFile: (file) => require.resolve(`sql.js/dist/${file}`) });
 
-const ID_APP = 1_700_000_000_000_000;
 const NO_STORE_TITLE = 'Sus datos no se pueden guardar';
 
 /** How the store's worker finds IndexedDB in each case: its opening throws, fails, or never answers. */
@@ -244,26 +243,6 @@ describe('a store that cannot be opened or read', () => {
 });
 
 // ---------------------------------------------------------------------------------------------------------
-
-function storeIncident(page: Page, tipification: string): Promise<void> {
-  return page.evaluate(
-    ({ telephone, tipification, idApp }) =>
-      (window as unknown as AppWindow).__alvendra.storeIncident({
-        telephone,
-        deviceType: 'Android',
-        tipoMensaje: 'NEW_INCIDENT',
-        idApp,
-        tipification,
-        dateInMillis: Math.floor(idApp / 1000),
-        position: 'null',
-        send: 1,
-        canceled: 0,
-        medicalData: 0,
-        patient: 'null',
-      }),
-    { telephone: TELEPHONE, tipification, idApp: ID_APP },
-  );
-}
 
 /** The chat of a stored, accepted incident, its socket logged in at the centre. */
 async function openChat(tipification: string): Promise<Page> {

@@ -14,31 +14,9 @@ import {
   waitForRoutes,
   type AppWindow,
 } from '../app/appSession';
-import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
+import { ID_APP, restart, storeIncident, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 
 const { session, control } = useAppSession();
-
-const ID_APP = 1_700_000_000_000_000;
-
-function storeIncident(page: Page, tipification: string): Promise<void> {
-  return page.evaluate(
-    ({ telephone, tipification, idApp }) =>
-      (window as unknown as AppWindow).__alvendra.storeIncident({
-        telephone,
-        deviceType: 'Android',
-        tipoMensaje: 'NEW_INCIDENT',
-        idApp,
-        tipification,
-        dateInMillis: Math.floor(idApp / 1000),
-        position: 'null',
-        send: 1,
-        canceled: 0,
-        medicalData: 0,
-        patient: 'null',
-      }),
-    { telephone: TELEPHONE, tipification, idApp: ID_APP },
-  );
-}
 
 /** Waits until the centre holds an open socket of the telephone whose user frame it has confirmed. */
 async function loggedInSocket(): Promise<number> {

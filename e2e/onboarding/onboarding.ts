@@ -27,6 +27,30 @@ export function storeRegistration(page: Page, legalWarning: boolean): Promise<vo
   );
 }
 
+/** The id of the incident the browser checks store unless they need another. */
+export const ID_APP = 1_700_000_000_000_000;
+
+/** Stores an incident of the type as a report the centre has accepted (sent, not canceled, no patient). */
+export function storeIncident(page: Page, tipification: string, idApp: number = ID_APP): Promise<void> {
+  return page.evaluate(
+    ({ telephone, tipification, idApp }) =>
+      (window as unknown as AppWindow).__alvendra.storeIncident({
+        telephone,
+        deviceType: 'Android',
+        tipoMensaje: 'NEW_INCIDENT',
+        idApp,
+        tipification,
+        dateInMillis: Math.floor(idApp / 1000),
+        position: 'null',
+        send: 1,
+        canceled: 0,
+        medicalData: 0,
+        patient: 'null',
+      }),
+    { telephone: TELEPHONE, tipification, idApp },
+  );
+}
+
 /** The identifier this browser profile reports as the device's. */
 export function deviceId(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('alvendra.deviceId'));

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { routes, useAppSession, waitForRoutes } from '../app/appSession';
 import type { AppWindow } from '../app/appSession';
-import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
+import { restart, storeIncident, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
 
 const { session, control } = useAppSession();
@@ -81,26 +81,6 @@ async function openChooser(): Promise<Page> {
 const tile = (page: Page, letter: string) => page.getByTestId(`sinvoz-tile-${letter}`);
 const names = async (page: Page) => (await routes(page)).map((r) => [r.name, r.argument]);
 const dialogs = (page: Page) => page.locator('[role="dialog"]');
-
-function storeIncident(page: Page, tipification: string, idApp: number): Promise<void> {
-  return page.evaluate(
-    ([tipification, idApp, telephone]) =>
-      (window as unknown as AppWindow).__alvendra.storeIncident({
-        telephone,
-        deviceType: 'Android',
-        tipoMensaje: 'NEW_INCIDENT',
-        idApp,
-        tipification,
-        dateInMillis: Math.floor(Number(idApp) / 1000),
-        position: 'null',
-        send: 1,
-        canceled: 0,
-        medicalData: 0,
-        patient: 'null',
-      }),
-    [tipification, idApp, TELEPHONE] as const,
-  );
-}
 
 function storeCentreMessage(page: Page, tipo: string, idApp: number, read: boolean): Promise<void> {
   return page.evaluate(
