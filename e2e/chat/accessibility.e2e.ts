@@ -4,34 +4,20 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settledRoutes, useAppSession, waitForRoutes, type AppWindow } from '../app/appSession';
-import { restart, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
+import {
+  ID_APP,
+  restart,
+  storeCentreMessages,
+  storeIncident,
+  storeRegistration,
+  TELEPHONE,
+} from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
 import { layoutFaults, setTextSize } from '../support/layout';
 
 const { session, control } = useAppSession();
 
-const ID_APP = 1_700_000_000_000_000;
 const CHAT = '.nav-page[data-route="chat"]';
-
-function storeIncident(page: Page, tipification: string): Promise<void> {
-  return page.evaluate(
-    ({ telephone, tipification, idApp }) =>
-      (window as unknown as AppWindow).__alvendra.storeIncident({
-        telephone,
-        deviceType: 'Android',
-        tipoMensaje: 'NEW_INCIDENT',
-        idApp,
-        tipification,
-        dateInMillis: Math.floor(idApp / 1000),
-        position: 'null',
-        send: 1,
-        canceled: 0,
-        medicalData: 0,
-        patient: 'null',
-      }),
-    { telephone: TELEPHONE, tipification, idApp: ID_APP },
-  );
-}
 
 /** Waits until the centre holds an open socket of the telephone whose user frame it has confirmed. */
 async function loggedIn(): Promise<void> {
@@ -211,25 +197,7 @@ describe('the message log', () => {
     await settledRoutes(page);
     await storeRegistration(page, true);
     await storeIncident(page, 'P6');
-    await page.evaluate(
-      async ({ idApp, telephone }) => {
-        const hooks = (window as unknown as AppWindow).__alvendra;
-        for (let i = 0; i < 30; i++) {
-          await hooks.storeChat({
-            telephone,
-            usuario: 'Tesvo',
-            message: `Mensaje ${i}`,
-            tipo: 'P6',
-            dateInMillis: String(1_700_000_000_000 + i * 1000),
-            idApp: String(idApp),
-            name_attached: 'null',
-            send: 1,
-            read: 1,
-          });
-        }
-      },
-      { idApp: ID_APP, telephone: TELEPHONE },
-    );
+    await storeCentreMessages(page, 'P6', 30);
     await restart(page);
     const log = page.getByRole('log', { name: 'Mensajes del aviso' });
     await log.waitFor();

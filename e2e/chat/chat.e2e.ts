@@ -14,7 +14,14 @@ import {
   waitForRoutes,
   type AppWindow,
 } from '../app/appSession';
-import { ID_APP, restart, storeIncident, storeRegistration, TELEPHONE } from '../onboarding/onboarding';
+import {
+  ID_APP,
+  restart,
+  storeCentreMessages,
+  storeIncident,
+  storeRegistration,
+  TELEPHONE,
+} from '../onboarding/onboarding';
 
 const { session, control } = useAppSession();
 
@@ -312,25 +319,7 @@ describe('the chat screen', () => {
     await settledRoutes(page);
     await storeRegistration(page, true);
     await storeIncident(page, 'P6');
-    await page.evaluate(
-      async ({ idApp, telephone }) => {
-        const hooks = (window as unknown as AppWindow).__alvendra;
-        for (let i = 0; i < 200; i++) {
-          await hooks.storeChat({
-            telephone,
-            usuario: 'Tesvo',
-            message: `Mensaje ${i}`,
-            tipo: 'P6',
-            dateInMillis: String(1_700_000_000_000 + i * 1000),
-            idApp: String(idApp),
-            name_attached: 'null',
-            send: 1,
-            read: 1,
-          });
-        }
-      },
-      { idApp: ID_APP, telephone: TELEPHONE },
-    );
+    await storeCentreMessages(page, 'P6', 200);
     await restart(page);
     const rows = page.locator('[data-route="chat"] [data-testid="chat-row"]');
     await rows.first().waitFor();

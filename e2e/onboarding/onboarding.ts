@@ -1,5 +1,5 @@
-// What the onboarding screens' browser checks share: a restart of the app in the same browser profile, the
-// stored registration, and the page's own view of the device identifier.
+// What the browser checks share: a restart of the app in the same browser profile, the stored registration,
+// incidents and centre messages, and the page's own view of the device identifier.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppWindow } from '../app/appSession';
 
@@ -48,6 +48,34 @@ export function storeIncident(page: Page, tipification: string, idApp: number = 
         patient: 'null',
       }),
     { telephone: TELEPHONE, tipification, idApp },
+  );
+}
+
+/** Stores `count` read centre messages of the incident, "Mensaje 0" first, one second apart. */
+export function storeCentreMessages(
+  page: Page,
+  tipo: string,
+  count: number,
+  idApp: number = ID_APP,
+): Promise<void> {
+  return page.evaluate(
+    async ({ idApp, telephone, tipo, count }) => {
+      const hooks = (window as unknown as AppWindow).__alvendra;
+      for (let i = 0; i < count; i++) {
+        await hooks.storeChat({
+          telephone,
+          usuario: 'Tesvo',
+          message: `Mensaje ${i}`,
+          tipo,
+          dateInMillis: String(1_700_000_000_000 + i * 1000),
+          idApp: String(idApp),
+          name_attached: 'null',
+          send: 1,
+          read: 1,
+        });
+      }
+    },
+    { idApp, telephone: TELEPHONE, tipo, count },
   );
 }
 
