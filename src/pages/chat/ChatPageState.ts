@@ -3,7 +3,6 @@
 // belong to the conversation (services/Conversation.ts) and its outbox (services/ChatOutbox.ts); this state
 // attaches to the conversation while its screen is shown and hears from it what concerns its incident.
 import { BasePageState } from '../BasePageState';
-import { CommonReference } from '../../configurations/CommonReference';
 import { ChatBloc } from '../../bloc/ChatBloc';
 import { locator } from '../../locator';
 import type { ChatModel } from '../../models/ChatModel';
@@ -27,7 +26,7 @@ import { PeriodicTimer, globalTimers } from '../../services/timers';
 import type { ChatTimers } from '../../services/timers';
 import { WebsocketService } from '../../services/WebsocketService';
 import { openCameraPage } from '../camera/CameraPageState';
-import { ponerCaracteresEspeciales } from '../../utils/cipher';
+import { RowAnnouncer } from './rowAnnouncer';
 import { checkInternet } from '../../utils/helpers';
 import { errorText, log } from '../../utils/log';
 
@@ -60,24 +59,8 @@ export const NOT_STORED_KEY = 'chat_no_guardado';
 export const TICK_MS = 1000;
 /** How long the transient message stays, unless it tells of a message that did not reach the centre. */
 export const NOTICE_MS = 4000;
-/** Said when the centre writes, followed by its words. */
-export const CENTRE_WROTE_KEY = 'chat_anuncio_centro';
-/** Said when one of the user's messages has reached the centre. */
-export const DELIVERED_KEY = 'chat_anuncio_entregado';
 /** Shown beside the cancel request's reason, and said, when the reason is blank. */
 export const REASON_BLANK_KEY = 'chat_motivo_vacio';
-
-const CENTRE_ROW_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
-
-/** Whether a row is the centre's: by its author, as the list draws it. */
-export function isCentreRow(row: ChatModel): boolean {
-  return row.usuario !== null && row.usuario !== undefined && CENTRE_ROW_USERS.includes(row.usuario);
-}
-
-/** Tells a row apart from the others across reloads: its time and text stay when it is rewritten as sent. */
-function rowIdentity(row: ChatModel): string {
-  return `${isCentreRow(row) ? 'c' : 'o'}|${row.dateInMillis ?? ''}|${row.message ?? ''}`;
-}
 
 /** Everything the chat state uses; each defaults to the process's single instance. */
 export interface ChatPageDeps {
@@ -205,8 +188,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   private _text = '';
   private _notice: { text: string; id: number; textKey?: string } | undefined;
   private _noticeStays = false;
-  /** The rows of this screen's type last heard, by identity, with whether each was sent; none before the first. */
-  private _heard: Map<string, boolean> | undefined;
+  private readonly _rowAnnouncer: RowAnnouncer;
   private _closeSaid = false;
   private _keyboardShown = false;
   private _online = true;
@@ -232,6 +214,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
   ) {
     super(undefined);
     this._d = { ...defaultChatDeps(), ...deps };
+    this._rowAnnouncer = new RowAnnouncer(this._d.announcer);
     this._reportTaken = reportAnswer(argument) === undefined;
     const conversation = this._d.conversation;
     const outboxDeps: OutboxDeps = {
@@ -479,33 +462,12 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
     this._redraw();
   }
 
-  /**
-   * What the rows of this screen's type tell since they were last heard: a centre message that came, an own
-   * message that reached the centre. The rows the screen opens with are its history and are not said.
-   */
+  /** What the rows of this screen's type tell since they were last heard, said while the screen is shown. */
   private _sayNewRows(): void {
-    const rows = this._rows.filter((row) => row.tipo === this._type);
-    const heard = new Map<string, boolean>();
-    for (const row of rows) heard.set(rowIdentity(row), row.send === true);
-    const before = this._heard;
-    this._heard = heard;
-    if (before === undefined || !this._mounted) return;
-    let delivered = false;
-    for (const row of rows) {
-      const identity = rowIdentity(row);
-      const was = before.get(identity);
-      if (isCentreRow(row)) {
-        if (was === undefined) {
-          this._d.announcer.announce({
-            key: CENTRE_WROTE_KEY,
-            then: ponerCaracteresEspeciales(row.message ?? ''),
-          });
-        }
-      } else if (row.send === true && was !== true) {
-        delivered = true;
-      }
-    }
-    if (delivered) this._d.announcer.announce({ key: DELIVERED_KEY });
+    this._rowAnnouncer.hear(
+      this._rows.filter((row) => row.tipo === this._type),
+      this._mounted,
+    );
   }
 
   async cargarLogin(): Promise<void> {

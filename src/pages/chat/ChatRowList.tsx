@@ -14,7 +14,6 @@ import {
   useState,
 } from 'react';
 import type { CSSProperties } from 'react';
-import { CommonReference } from '../../configurations/CommonReference';
 import type { ChatModel } from '../../models/ChatModel';
 import { getPlatform } from '../../platform';
 import { Translations } from '../../translations';
@@ -22,6 +21,7 @@ import { ponerCaracteresEspeciales } from '../../utils/cipher';
 import { assetUrl } from '../../widgets/assets';
 import { FitText } from '../../widgets/FitText';
 import { ATTACHED, VIDEO_MARK } from './ChatPageState';
+import { isCentreUser } from './rowAnnouncer';
 import { arrived, atEnd, drawnRows, newer, older, type RowWindow } from './rowWindow';
 import styles from './ChatPage.module.css';
 
@@ -31,7 +31,6 @@ const USER = 'assets_quelna/img/user.png';
 const MOVIE = 'assets_quelna/img/movie.png';
 /** The author of the user's rows when no personal name is stored. */
 const FIXED_AUTHOR = 'Usuario';
-const CENTRE_USERS: readonly string[] = [CommonReference.centreUser, 'Ostavel'];
 const SCROLL_RETRY_MS = 700;
 const SCROLL_MS = 200;
 /** How near the top or the bottom, in pixels, the list moves its window. */
@@ -125,7 +124,7 @@ const ChatRow = memo(function ChatRow({
   const t = Translations.of();
   const time = rowTime(dateInMillis);
   const text = ponerCaracteresEspeciales(message);
-  if (usuario !== null && CENTRE_USERS.includes(usuario)) {
+  if (isCentreUser(usuario)) {
     return (
       <article
         className={`${styles.row} ${styles.centre}`}
