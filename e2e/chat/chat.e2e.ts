@@ -169,6 +169,9 @@ async function openChat(tipification: string) {
     ['splash', null],
     ['chat', tipification],
   ]);
+  // The route is on the stack before the screen's code has drawn it; the screen, with its back-button
+  // handling, is there once its field is.
+  await opened.page.locator('[data-route="chat"] [data-testid="chat-field"]').waitFor();
   const socketId = await loggedInSocket();
   return { ...opened, socketId };
 }

@@ -148,9 +148,15 @@ describe('the number', () => {
 
 describe('a new citizen registers', () => {
   it('a double tap while the centre answers slowly sends one registration; the button shows it is working', async () => {
-    control().setFault('api/user/register', { kind: 'delay', delayMs: 1500, times: 1 });
     const { page } = await openRegistration();
     const view = screen(page);
+    // The centre's answer waits until the second tap is done, however slow the machine is.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/user/register', async (route) => {
+      await held;
+      await route.continue();
+    });
 
     await view.phone.fill('600123456');
     await view.send.click();
@@ -158,6 +164,7 @@ describe('a new citizen registers', () => {
     expect(await view.send.getAttribute('aria-label')).toBe('Enviando');
     await expectAccessible(page);
     await view.send.click();
+    answer();
 
     await view.dialog.waitFor();
     expect(await page.locator('[role="dialog"]').count()).toBe(1);
