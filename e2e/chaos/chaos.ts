@@ -63,19 +63,6 @@ export const FULL_PLAN: ChaosPlan = {
   faultOnPhotoPost: true,
 };
 
-/**
- * What the short run (a gate of the browser tests) leaves out until the chat's faults that the full run
- * finds are fixed. With a second incident reported, the first chat's state keeps the socket's subscription
- * and its watchdog after its screen has gone, and the centre's close shows on the screen that received it,
- * whichever incident it closed; a photo whose upload a crash or the loss of the network cuts off is never
- * uploaded once its message was accepted; and the delivery echo of one photo marks every unsent photo row
- * sent (they share the text "_ATTACHED_"), so that a photo whose post failed is never posted again.
- */
-export const SHORT_RUN_INCIDENTS: 1 | 2 = 1;
-export const SHORT_RUN_CRASHES_ON_PHOTO_POSTS = false;
-export const SHORT_RUN_WAITS_FOR_UPLOADS = true;
-export const SHORT_RUN_FAULTS_ON_PHOTO_POSTS = false;
-
 /** The version that `npm test` runs. */
 export const SHORT_PLAN: ChaosPlan = {
   citizen: 20,
@@ -86,11 +73,11 @@ export const SHORT_PLAN: ChaosPlan = {
   crashes: 2,
   photos: 2,
   reload: true,
-  incidents: SHORT_RUN_INCIDENTS,
+  incidents: 2,
   close: true,
-  crashOnPhotoPost: SHORT_RUN_CRASHES_ON_PHOTO_POSTS,
-  waitForUploads: SHORT_RUN_WAITS_FOR_UPLOADS,
-  faultOnPhotoPost: SHORT_RUN_FAULTS_ON_PHOTO_POSTS,
+  crashOnPhotoPost: true,
+  waitForUploads: false,
+  faultOnPhotoPost: true,
 };
 
 /** The two reports, made through the service chooser: its tile and the type's button. */
@@ -397,7 +384,7 @@ export interface ChaosFigures {
   crashes: number;
   closed: boolean;
   pageErrors: number;
-  /** Chat states whose screen has gone and that still hold a timer or the subscription. */
+  /** Chat states whose screen has gone and that still hold a timer, the subscription or their attachment. */
   leftRunning: number;
   settled: boolean;
   /** From the faults' stop until every check held: real time, and the page clock moved meanwhile. */
@@ -534,6 +521,7 @@ export async function runChaos(
     incidents: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.incidents()),
     chatStates: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.chatStates()),
     routes: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.routes()),
+    conversation: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.conversation()),
   };
   const { chatRows, incidents, chatStates } = hooks;
   const chatPage = () => page.locator(CHAT_PAGE).last();
@@ -1138,7 +1126,8 @@ export async function runChaos(
     if (!deleted) fail(`the closed incident ${gone.idApp} is still stored`);
     await checkIncidents([kept], 'after the close');
     // The chat goes on: a centre message to the other incident comes in.
-    const frame = control.sendMessage(kept.idApp, 'centro: seguimos con usted', { session: lastSocket });
+    const after = 'centro: seguimos con usted';
+    const frame = control.sendMessage(kept.idApp, after, { session: lastSocket });
     const acked = await until(
       () => (control.acks().includes(String(frame.id)) ? true : undefined),
       ACK_WAIT_MS,
@@ -1146,7 +1135,7 @@ export async function runChaos(
     if (!acked) fail('after the close, a centre message to the other incident was never acknowledged');
     const shownAfter = await until(async () => {
       const texts = await chatPage().getByTestId('row-message').allTextContents();
-      return texts.includes('Centro: seguimos con usted') ? true : undefined;
+      return texts.includes(centreShown(after)) ? true : undefined;
     }, ROW_WAIT_MS);
     if (!shownAfter) fail("after the close, the other incident's chat does not show its new centre message");
     if ((await chatPage().getByTestId('chat-closed').count()) > 0) {
@@ -1157,12 +1146,27 @@ export async function runChaos(
     }
   }
 
-  // Nothing left running for a chat state whose screen has gone, and nothing thrown.
+  // One owner: the process's conversation holds the socket's subscription, and no chat state outlives its
+  // screen (none whose screen has gone holds the subscription, a timer, or a place among the screens the
+  // conversation tells of their incident). Nothing thrown.
   const states = await chatStates();
-  const leftRunning = states.filter((s) => s.gone && (s.subscriber || s.timers.length > 0));
+  const leftRunning = states.filter(
+    (s) => s.gone && (s.subscriber || s.attached || !s.finished || s.timers.length > 0),
+  );
   for (const s of leftRunning) fail(`a gone chat state still runs: ${describeState(s)}`);
   const shownStates = states.filter((s) => !s.gone);
   if (shownStates.length !== 1) fail(`${shownStates.length} chat screens are shown`);
+  for (const s of shownStates) {
+    if (s.subscriber) fail(`the chat screen's state holds the subscription itself: ${describeState(s)}`);
+    if (!s.attached) fail(`the chat screen shown is not attached to the conversation: ${describeState(s)}`);
+  }
+  const owner = await hooks.conversation();
+  if (owner.subscriber !== 'conversation') {
+    fail(`the socket's subscription is held by ${owner.subscriber}, not by the process's conversation`);
+  }
+  if (owner.attached !== shownStates.length) {
+    fail(`the conversation has ${owner.attached} chat screens attached for ${shownStates.length} shown`);
+  }
   // Chromium reports most unhandled rejections as page errors too: those are counted once.
   const rejections = lines.filter(
     (line) =>
@@ -1224,7 +1228,13 @@ export async function runChaos(
 }
 
 function describeState(s: ChatStateView): string {
-  return `"${s.argument}"${s.subscriber ? ' holding the subscription' : ''}${s.timers.length ? ` with ${s.timers.join(', ')}` : ''}`;
+  const holds = [
+    ...(s.subscriber ? ['holding the subscription'] : []),
+    ...(s.attached ? ['attached to the conversation'] : []),
+    ...(s.finished ? [] : ['not finished']),
+    ...(s.timers.length ? [`with ${s.timers.join(', ')}`] : []),
+  ];
+  return `"${s.argument}"${holds.length ? ` ${holds.join(', ')}` : ''}`;
 }
 
 /** A stored row as the chat list shows it. */
