@@ -1126,13 +1126,23 @@ export async function runChaos(
     if (!deleted) fail(`the closed incident ${gone.idApp} is still stored`);
     await checkIncidents([kept], 'after the close');
     // The chat goes on: a centre message to the other incident comes in.
+    // On the app's newest socket: its watchdog may have replaced the last one the run knew meanwhile.
     const after = 'centro: seguimos con usted';
-    const frame = control.sendMessage(kept.idApp, after, { session: lastSocket });
-    const acked = await until(
-      () => (control.acks().includes(String(frame.id)) ? true : undefined),
-      ACK_WAIT_MS,
-    );
-    if (!acked) fail('after the close, a centre message to the other incident was never acknowledged');
+    const frame = await until(() => {
+      const socket = loggedInSockets(control).at(-1);
+      if (!socket) return undefined;
+      try {
+        return control.sendMessage(kept.idApp, after, { session: socket.id });
+      } catch {
+        // The socket went meanwhile: the next one takes it.
+        return undefined;
+      }
+    }, SOCKET_WAIT_MS);
+    const acked =
+      frame !== undefined &&
+      (await until(() => (control.acks().includes(String(frame.id)) ? true : undefined), ACK_WAIT_MS));
+    if (frame === undefined) fail('after the close, the app had no socket for a centre message');
+    else if (!acked) fail('after the close, a centre message to the other incident was never acknowledged');
     const shownAfter = await until(async () => {
       const texts = await chatPage().getByTestId('row-message').allTextContents();
       return texts.includes(centreShown(after)) ? true : undefined;
