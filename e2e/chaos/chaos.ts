@@ -148,7 +148,10 @@ export type CrashMoment = 'now' | 'on-ack' | 'on-post';
 const CRASH_MOMENTS: readonly CrashMoment[] = ['on-ack', 'on-post', 'now'];
 
 export type Step =
-  /** `index` counts the incident's own messages; `crash` crashes the renderer once its post arrives. */
+  /**
+   * `index` counts the incident's own messages; `crash` crashes the renderer once its post arrives; `shared`
+   * numbers a text that the citizen writes in both chats (one of them a post that fails).
+   */
   | {
       kind: 'citizen';
       incident: number;
@@ -156,6 +159,7 @@ export type Step =
       fault: FaultKind | null;
       photo: boolean;
       crash: boolean;
+      shared: number | null;
     }
   /** `crash` crashes the renderer as soon as the centre has the message's acknowledgement. */
   | { kind: 'centre'; incident: number; index: number; crash: boolean }
@@ -232,8 +236,27 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
       fault: faulted.get(n) ?? null,
       photo: photos.has(n),
       crash: false,
+      shared: null,
     };
   });
+  // The same short answer in both chats, the first post of it failing without an answer (so that its echo
+  // is still awaited when the other one's echo comes): the echo must mark the row of the incident it names.
+  let shared = 0;
+  for (const [i, message] of messages.entries()) {
+    if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
+    if (message.fault !== 'http500' && message.fault !== 'drop') continue;
+    const twin = messages
+      .slice(i + 1)
+      .find(
+        (other): other is Extract<Step, { kind: 'citizen' }> =>
+          other.kind === 'citizen' &&
+          !other.photo &&
+          other.shared === null &&
+          other.incident !== message.incident,
+      );
+    if (!twin) continue;
+    message.shared = twin.shared = shared++;
+  }
 
   type Disruption = 'offline' | 'drop' | CrashMoment;
   const crashes: Disruption[] = Array.from(
@@ -336,6 +359,11 @@ const CENTRE_PHRASES = [
  */
 export function citizenText(index: number): string {
   return `ciudadano ${index + 1}: ${CITIZEN_PHRASES[index % CITIZEN_PHRASES.length]!}`;
+}
+
+/** A short answer the citizen writes in both chats; the same in each. */
+export function sharedText(n: number): string {
+  return `sí, le entiendo (${n + 1})`;
 }
 
 export function centreText(incident: number, index: number, random: () => number): string {
@@ -741,7 +769,8 @@ export async function runChaos(
       return;
     }
     await openChat(step.incident);
-    const item: Typed = { incident: step.incident, text: step.photo ? null : citizenText(step.index) };
+    const text = step.shared !== null ? sharedText(step.shared) : citizenText(step.index);
+    const item: Typed = { incident: step.incident, text: step.photo ? null : text };
     const before = (await ownRowsOf(step.incident)).length;
     if (step.fault) control.setFault(MESSAGE_PATH, faultRule(step.fault));
     const postsBefore = control.requests({ path: MESSAGE_PATH }).length;
