@@ -239,8 +239,10 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
       shared: null,
     };
   });
-  // The same short answer in both chats, the first post of it failing without an answer (so that its echo
-  // is still awaited when the other one's echo comes): the echo must mark the row of the incident it names.
+  // The same short answer in both chats, the first post of it failing without an answer and the other
+  // written at once (before any resend), so that the first row is still unsent when the other one's echo
+  // comes: the echo must mark only the row whose post it confirms. The second is the other incident's next
+  // message, brought forward; no message of its incident lies between, so its incident's order holds.
   let shared = 0;
   for (const [i, message] of messages.entries()) {
     if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
@@ -256,6 +258,8 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
       );
     if (!twin) continue;
     message.shared = twin.shared = shared++;
+    messages.splice(messages.indexOf(twin), 1);
+    messages.splice(i + 1, 0, twin);
   }
 
   type Disruption = 'offline' | 'drop' | CrashMoment;
