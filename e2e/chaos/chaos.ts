@@ -253,6 +253,7 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
         (other): other is Extract<Step, { kind: 'citizen' }> =>
           other.kind === 'citizen' &&
           !other.photo &&
+          other.fault === null &&
           other.shared === null &&
           other.incident !== message.incident,
       );
@@ -289,6 +290,8 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
     for (let i = position; i < messages.length; i++) {
       const message = messages[i]!;
       if (message.kind === 'citizen' && message.photo && !plan.crashOnPhotoPost) continue;
+      // Nothing comes between the two posts of one shared answer.
+      if (message.kind === 'citizen' && message.shared !== null) continue;
       if (message.kind === kind && !message.crash) {
         message.crash = true;
         return;
@@ -321,7 +324,22 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
     for (const group of inserts.get(i) ?? []) steps.push(...group);
     const message = messages[i];
     if (message) steps.push(message);
-    if (random() < PAUSE_SHARE) steps.push({ kind: 'pause', ms: between(random, 2, 40) * 1000 });
+    const second = messages[i + 1];
+    const firstOfPair =
+      message?.kind === 'citizen' &&
+      message.shared !== null &&
+      second?.kind === 'citizen' &&
+      second.shared === message.shared;
+    if (firstOfPair) {
+      // Nothing comes between the two posts of one shared answer: what was due between them follows them.
+      const due = inserts.get(i + 1);
+      if (due) {
+        inserts.delete(i + 1);
+        inserts.set(i + 2, [...due, ...(inserts.get(i + 2) ?? [])]);
+      }
+    }
+    const pause = random() < PAUSE_SHARE;
+    if (pause && !firstOfPair) steps.push({ kind: 'pause', ms: between(random, 2, 40) * 1000 });
   }
   return steps;
 }
