@@ -247,17 +247,14 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
   for (const [i, message] of messages.entries()) {
     if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
     if (message.fault !== 'http500' && message.fault !== 'drop') continue;
+    // The other incident's next message: a later one would be brought before its incident's earlier ones.
     const twin = messages
       .slice(i + 1)
       .find(
         (other): other is Extract<Step, { kind: 'citizen' }> =>
-          other.kind === 'citizen' &&
-          !other.photo &&
-          other.fault === null &&
-          other.shared === null &&
-          other.incident !== message.incident,
+          other.kind === 'citizen' && other.incident !== message.incident,
       );
-    if (!twin) continue;
+    if (!twin || twin.photo || twin.fault !== null || twin.shared !== null) continue;
     message.shared = twin.shared = shared++;
     messages.splice(messages.indexOf(twin), 1);
     messages.splice(i + 1, 0, twin);
