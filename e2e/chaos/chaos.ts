@@ -239,14 +239,15 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
       shared: null,
     };
   });
-  // The same short answer in both chats, the first post of it failing without an answer and the other
+  // The same short answer in both chats, the first post of it failing (the centre not taking it) and the other
   // written at once (before any resend), so that the first row is still unsent when the other one's echo
   // comes: the echo must mark only the row whose post it confirms. The second is the other incident's next
   // message, brought forward; no message of its incident lies between, so its incident's order holds.
   let shared = 0;
   for (const [i, message] of messages.entries()) {
     if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
-    if (message.fault !== 'http500' && message.fault !== 'drop') continue;
+    // A dropped post's message reached the centre (only its reply is lost); a 500 page's did not.
+    if (message.fault !== 'http500') continue;
     // The other incident's next message: a later one would be brought before its incident's earlier ones.
     const twin = messages
       .slice(i + 1)
@@ -254,7 +255,8 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
         (other): other is Extract<Step, { kind: 'citizen' }> =>
           other.kind === 'citizen' && other.incident !== message.incident,
       );
-    if (!twin || twin.photo || twin.fault !== null || twin.shared !== null) continue;
+    // Its post must reach the centre, to be echoed.
+    if (!twin || twin.photo || twin.fault === 'http500' || twin.shared !== null) continue;
     message.shared = twin.shared = shared++;
     messages.splice(messages.indexOf(twin), 1);
     messages.splice(i + 1, 0, twin);
