@@ -246,7 +246,7 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
   let shared = 0;
   for (const [i, message] of messages.entries()) {
     if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
-    // A dropped post's message reached the centre (only its reply is lost); a 500 page's did not.
+    // A 500 page's message did not reach the centre (nor an undecipherable reply's).
     if (message.fault !== 'http500') continue;
     // The other incident's next message: a later one would be brought before its incident's earlier ones.
     const twin = messages
@@ -255,8 +255,9 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
         (other): other is Extract<Step, { kind: 'citizen' }> =>
           other.kind === 'citizen' && other.incident !== message.incident,
       );
-    // Its post must reach the centre, to be echoed.
-    if (!twin || twin.photo || twin.fault === 'http500' || twin.shared !== null) continue;
+    // Its post must reach the centre, to be echoed: a dropped or late reply's message does.
+    const echoed = twin?.fault === null || twin?.fault === 'drop' || twin?.fault === 'delay';
+    if (!twin || twin.photo || !echoed || twin.shared !== null) continue;
     message.shared = twin.shared = shared++;
     messages.splice(messages.indexOf(twin), 1);
     messages.splice(i + 1, 0, twin);
