@@ -12,7 +12,10 @@ import { getPlatform } from './platform';
 import { DBProvider } from './providers/DBProvider';
 import { ChatPageState } from './pages/chat/ChatPageState';
 import { PendingWork } from './pages/onboarding/OnboardingPageState';
+import { Conversation } from './services/Conversation';
+import type { ConnectionState } from './services/Conversation';
 import { NavigationService, noRouteLeft } from './services/NavigationService';
+import { WebsocketService } from './services/WebsocketService';
 import { notificacion } from './startup';
 import { ponerCaracteresEspeciales } from './utils/escaping';
 import { showAppDialog } from './widgets/AppDialog';
@@ -66,11 +69,24 @@ export interface ChatStateView {
   argument: string;
   /** Its screen was disposed. */
   gone: boolean;
-  /** It holds the connection's subscription: its handlers still receive the frames. */
+  /** It holds the connection's subscription itself: its handlers receive the frames. */
   subscriber: boolean;
+  /** The conversation counts it among the screens shown, and tells it of its incident. */
+  attached: boolean;
   finished: boolean;
   /** Its timers that are still armed. */
   timers: string[];
+}
+
+/** The process's conversation, as the checks see it. */
+export interface ConversationView {
+  /** Who holds the socket's subscription: the conversation, a chat state, something else, or no one. */
+  subscriber: 'conversation' | 'chatState' | 'other' | 'none';
+  state: ConnectionState;
+  /** Its reconnect watchdog is armed. */
+  watchdog: boolean;
+  /** The chat screens attached to it. */
+  attached: number;
 }
 
 /** Every chat state the page started, in order, and whether its screen was disposed. */
@@ -209,8 +225,8 @@ const hooks = {
     return [...chatStates].map(([state, { gone }]) => ({
       argument: state.argument,
       gone,
-      // The conversation, below the screens, holds the subscription: a chat state never does.
-      subscriber: false,
+      subscriber: (WebsocketService.instance.chatSubscriber as unknown) === state,
+      attached: Conversation.instance.isAttached(state),
       finished: state.finished,
       timers: (
         [
@@ -221,6 +237,24 @@ const hooks = {
         .filter(([, timer]) => timer?.active === true)
         .map(([name]) => name),
     }));
+  },
+  /** Who listens to the socket, and the conversation's watchdog and screens. */
+  conversation(): ConversationView {
+    const conversation = Conversation.instance;
+    const holder: unknown = WebsocketService.instance.chatSubscriber;
+    return {
+      subscriber:
+        holder === undefined
+          ? 'none'
+          : holder === conversation
+            ? 'conversation'
+            : holder instanceof ChatPageState
+              ? 'chatState'
+              : 'other',
+      state: conversation.state,
+      watchdog: conversation.timerReconnect?.active === true,
+      attached: conversation.attachedCount,
+    };
   },
   /** What the notices screen's switch does. */
   switchNotices(on: boolean): void {

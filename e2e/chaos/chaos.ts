@@ -63,19 +63,6 @@ export const FULL_PLAN: ChaosPlan = {
   faultOnPhotoPost: true,
 };
 
-/**
- * What the short run (a gate of the browser tests) leaves out until the chat's faults that the full run
- * finds are fixed. With a second incident reported, the first chat's state keeps the socket's subscription
- * and its watchdog after its screen has gone, and the centre's close shows on the screen that received it,
- * whichever incident it closed; a photo whose upload a crash or the loss of the network cuts off is never
- * uploaded once its message was accepted; and the delivery echo of one photo marks every unsent photo row
- * sent (they share the text "_ATTACHED_"), so that a photo whose post failed is never posted again.
- */
-export const SHORT_RUN_INCIDENTS: 1 | 2 = 1;
-export const SHORT_RUN_CRASHES_ON_PHOTO_POSTS = false;
-export const SHORT_RUN_WAITS_FOR_UPLOADS = true;
-export const SHORT_RUN_FAULTS_ON_PHOTO_POSTS = false;
-
 /** The version that `npm test` runs. */
 export const SHORT_PLAN: ChaosPlan = {
   citizen: 20,
@@ -86,11 +73,11 @@ export const SHORT_PLAN: ChaosPlan = {
   crashes: 2,
   photos: 2,
   reload: true,
-  incidents: SHORT_RUN_INCIDENTS,
+  incidents: 2,
   close: true,
-  crashOnPhotoPost: SHORT_RUN_CRASHES_ON_PHOTO_POSTS,
-  waitForUploads: SHORT_RUN_WAITS_FOR_UPLOADS,
-  faultOnPhotoPost: SHORT_RUN_FAULTS_ON_PHOTO_POSTS,
+  crashOnPhotoPost: true,
+  waitForUploads: false,
+  faultOnPhotoPost: true,
 };
 
 /** The two reports, made through the service chooser: its tile and the type's button. */
@@ -161,7 +148,10 @@ export type CrashMoment = 'now' | 'on-ack' | 'on-post';
 const CRASH_MOMENTS: readonly CrashMoment[] = ['on-ack', 'on-post', 'now'];
 
 export type Step =
-  /** `index` counts the incident's own messages; `crash` crashes the renderer once its post arrives. */
+  /**
+   * `index` counts the incident's own messages; `crash` crashes the renderer once its post arrives; `shared`
+   * numbers a text that the citizen writes in both chats (one of them a post that fails).
+   */
   | {
       kind: 'citizen';
       incident: number;
@@ -169,6 +159,7 @@ export type Step =
       fault: FaultKind | null;
       photo: boolean;
       crash: boolean;
+      shared: number | null;
     }
   /** `crash` crashes the renderer as soon as the centre has the message's acknowledgement. */
   | { kind: 'centre'; incident: number; index: number; crash: boolean }
@@ -245,8 +236,32 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
       fault: faulted.get(n) ?? null,
       photo: photos.has(n),
       crash: false,
+      shared: null,
     };
   });
+  // The same short answer in both chats, the first post of it failing (the centre not taking it) and the other
+  // written at once (before any resend), so that the first row is still unsent when the other one's echo
+  // comes: the echo must mark only the row whose post it confirms. The second is the other incident's next
+  // message, brought forward; no message of its incident lies between, so its incident's order holds.
+  let shared = 0;
+  for (const [i, message] of messages.entries()) {
+    if (message.kind !== 'citizen' || message.photo || message.shared !== null) continue;
+    // A 500 page's message did not reach the centre (nor an undecipherable reply's).
+    if (message.fault !== 'http500') continue;
+    // The other incident's next message: a later one would be brought before its incident's earlier ones.
+    const twin = messages
+      .slice(i + 1)
+      .find(
+        (other): other is Extract<Step, { kind: 'citizen' }> =>
+          other.kind === 'citizen' && other.incident !== message.incident,
+      );
+    // Its post must reach the centre, to be echoed: a dropped or late reply's message does.
+    const echoed = twin?.fault === null || twin?.fault === 'drop' || twin?.fault === 'delay';
+    if (!twin || twin.photo || !echoed || twin.shared !== null) continue;
+    message.shared = twin.shared = shared++;
+    messages.splice(messages.indexOf(twin), 1);
+    messages.splice(i + 1, 0, twin);
+  }
 
   type Disruption = 'offline' | 'drop' | CrashMoment;
   const crashes: Disruption[] = Array.from(
@@ -275,6 +290,8 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
     for (let i = position; i < messages.length; i++) {
       const message = messages[i]!;
       if (message.kind === 'citizen' && message.photo && !plan.crashOnPhotoPost) continue;
+      // Nothing comes between the two posts of one shared answer.
+      if (message.kind === 'citizen' && message.shared !== null) continue;
       if (message.kind === kind && !message.crash) {
         message.crash = true;
         return;
@@ -307,7 +324,22 @@ export function schedule(plan: ChaosPlan, random: () => number): Step[] {
     for (const group of inserts.get(i) ?? []) steps.push(...group);
     const message = messages[i];
     if (message) steps.push(message);
-    if (random() < PAUSE_SHARE) steps.push({ kind: 'pause', ms: between(random, 2, 40) * 1000 });
+    const second = messages[i + 1];
+    const firstOfPair =
+      message?.kind === 'citizen' &&
+      message.shared !== null &&
+      second?.kind === 'citizen' &&
+      second.shared === message.shared;
+    if (firstOfPair) {
+      // Nothing comes between the two posts of one shared answer: what was due between them follows them.
+      const due = inserts.get(i + 1);
+      if (due) {
+        inserts.delete(i + 1);
+        inserts.set(i + 2, [...due, ...(inserts.get(i + 2) ?? [])]);
+      }
+    }
+    const pause = random() < PAUSE_SHARE;
+    if (pause && !firstOfPair) steps.push({ kind: 'pause', ms: between(random, 2, 40) * 1000 });
   }
   return steps;
 }
@@ -349,6 +381,11 @@ const CENTRE_PHRASES = [
  */
 export function citizenText(index: number): string {
   return `ciudadano ${index + 1}: ${CITIZEN_PHRASES[index % CITIZEN_PHRASES.length]!}`;
+}
+
+/** A short answer the citizen writes in both chats; the same in each. */
+export function sharedText(n: number): string {
+  return `sí, le entiendo (${n + 1})`;
 }
 
 export function centreText(incident: number, index: number, random: () => number): string {
@@ -397,7 +434,7 @@ export interface ChaosFigures {
   crashes: number;
   closed: boolean;
   pageErrors: number;
-  /** Chat states whose screen has gone and that still hold a timer or the subscription. */
+  /** Chat states whose screen has gone and that still hold a timer, the subscription or their attachment. */
   leftRunning: number;
   settled: boolean;
   /** From the faults' stop until every check held: real time, and the page clock moved meanwhile. */
@@ -534,6 +571,7 @@ export async function runChaos(
     incidents: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.incidents()),
     chatStates: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.chatStates()),
     routes: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.routes()),
+    conversation: () => page.evaluate(() => (window as unknown as AppWindow).__alvendra.conversation()),
   };
   const { chatRows, incidents, chatStates } = hooks;
   const chatPage = () => page.locator(CHAT_PAGE).last();
@@ -753,7 +791,8 @@ export async function runChaos(
       return;
     }
     await openChat(step.incident);
-    const item: Typed = { incident: step.incident, text: step.photo ? null : citizenText(step.index) };
+    const text = step.shared !== null ? sharedText(step.shared) : citizenText(step.index);
+    const item: Typed = { incident: step.incident, text: step.photo ? null : text };
     const before = (await ownRowsOf(step.incident)).length;
     if (step.fault) control.setFault(MESSAGE_PATH, faultRule(step.fault));
     const postsBefore = control.requests({ path: MESSAGE_PATH }).length;
@@ -1138,15 +1177,26 @@ export async function runChaos(
     if (!deleted) fail(`the closed incident ${gone.idApp} is still stored`);
     await checkIncidents([kept], 'after the close');
     // The chat goes on: a centre message to the other incident comes in.
-    const frame = control.sendMessage(kept.idApp, 'centro: seguimos con usted', { session: lastSocket });
-    const acked = await until(
-      () => (control.acks().includes(String(frame.id)) ? true : undefined),
-      ACK_WAIT_MS,
-    );
-    if (!acked) fail('after the close, a centre message to the other incident was never acknowledged');
+    // On the app's newest socket: its watchdog may have replaced the last one the run knew meanwhile.
+    const after = 'centro: seguimos con usted';
+    const frame = await until(() => {
+      const socket = loggedInSockets(control).at(-1);
+      if (!socket) return undefined;
+      try {
+        return control.sendMessage(kept.idApp, after, { session: socket.id });
+      } catch {
+        // The socket went meanwhile: the next one takes it.
+        return undefined;
+      }
+    }, SOCKET_WAIT_MS);
+    const acked =
+      frame !== undefined &&
+      (await until(() => (control.acks().includes(String(frame.id)) ? true : undefined), ACK_WAIT_MS));
+    if (frame === undefined) fail('after the close, the app had no socket for a centre message');
+    else if (!acked) fail('after the close, a centre message to the other incident was never acknowledged');
     const shownAfter = await until(async () => {
       const texts = await chatPage().getByTestId('row-message').allTextContents();
-      return texts.includes('Centro: seguimos con usted') ? true : undefined;
+      return texts.includes(centreShown(after)) ? true : undefined;
     }, ROW_WAIT_MS);
     if (!shownAfter) fail("after the close, the other incident's chat does not show its new centre message");
     if ((await chatPage().getByTestId('chat-closed').count()) > 0) {
@@ -1157,12 +1207,27 @@ export async function runChaos(
     }
   }
 
-  // Nothing left running for a chat state whose screen has gone, and nothing thrown.
+  // One owner: the process's conversation holds the socket's subscription, and no chat state outlives its
+  // screen (none whose screen has gone holds the subscription, a timer, or a place among the screens the
+  // conversation tells of their incident). Nothing thrown.
   const states = await chatStates();
-  const leftRunning = states.filter((s) => s.gone && (s.subscriber || s.timers.length > 0));
+  const leftRunning = states.filter(
+    (s) => s.gone && (s.subscriber || s.attached || !s.finished || s.timers.length > 0),
+  );
   for (const s of leftRunning) fail(`a gone chat state still runs: ${describeState(s)}`);
   const shownStates = states.filter((s) => !s.gone);
   if (shownStates.length !== 1) fail(`${shownStates.length} chat screens are shown`);
+  for (const s of shownStates) {
+    if (s.subscriber) fail(`the chat screen's state holds the subscription itself: ${describeState(s)}`);
+    if (!s.attached) fail(`the chat screen shown is not attached to the conversation: ${describeState(s)}`);
+  }
+  const owner = await hooks.conversation();
+  if (owner.subscriber !== 'conversation') {
+    fail(`the socket's subscription is held by ${owner.subscriber}, not by the process's conversation`);
+  }
+  if (owner.attached !== shownStates.length) {
+    fail(`the conversation has ${owner.attached} chat screens attached for ${shownStates.length} shown`);
+  }
   // Chromium reports most unhandled rejections as page errors too: those are counted once.
   const rejections = lines.filter(
     (line) =>
@@ -1224,7 +1289,13 @@ export async function runChaos(
 }
 
 function describeState(s: ChatStateView): string {
-  return `"${s.argument}"${s.subscriber ? ' holding the subscription' : ''}${s.timers.length ? ` with ${s.timers.join(', ')}` : ''}`;
+  const holds = [
+    ...(s.subscriber ? ['holding the subscription'] : []),
+    ...(s.attached ? ['attached to the conversation'] : []),
+    ...(s.finished ? [] : ['not finished']),
+    ...(s.timers.length ? [`with ${s.timers.join(', ')}`] : []),
+  ];
+  return `"${s.argument}"${holds.length ? ` ${holds.join(', ')}` : ''}`;
 }
 
 /** A stored row as the chat list shows it. */

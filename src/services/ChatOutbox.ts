@@ -471,7 +471,12 @@ export class ChatOutbox {
       const wire = mapText(parseChatToSend(chat));
       log(wire);
       this._d.websocket.awaitEcho(chat);
-      const reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+      let reply: string | undefined;
+      try {
+        reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+      } finally {
+        if (reply !== MENSAJE_ACEPTADO) this._d.websocket.postEnded(message, dateInMillis);
+      }
       if (reply === MENSAJE_ACEPTADO) this._d.websocket.settleEcho(message, dateInMillis);
       if (upload && reply === MENSAJE_ACEPTADO && !uploadAccepted(await upload())) {
         log('ARCHIVO NO ACEPTADO: EL ADJUNTO QUEDA SIN ENVIAR');

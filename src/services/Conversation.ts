@@ -169,6 +169,16 @@ export class Conversation implements ChatSubscriber {
     return this._d.websocket.chatSubscriber === this;
   }
 
+  /** Whether `view` is attached: its screen is shown, as the conversation knows it. */
+  isAttached(view: ChatView): boolean {
+    return this._views.has(view);
+  }
+
+  /** How many chat screens are attached. */
+  get attachedCount(): number {
+    return this._views.size;
+  }
+
   /** Resolves once every run this conversation started has finished (tests). */
   async idle(): Promise<void> {
     while (this._work.size > 0) await Promise.allSettled([...this._work]);

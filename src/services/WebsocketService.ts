@@ -425,6 +425,11 @@ export class WebsocketService {
     this._resend.awaitEcho(chat);
   }
 
+  /** The message's post ended without the centre's acceptance. */
+  postEnded(message: string, dateInMillis: string | null): void {
+    this._resend.postEnded(message, dateInMillis);
+  }
+
   /** The message's acceptance is known: its echo is no longer awaited. */
   settleEcho(message: string, dateInMillis: string | null): void {
     this._resend.settleEcho(message, dateInMillis);

@@ -46,6 +46,9 @@ export type ReleasePost = () => void;
 /** A chat text as the store and the centre's echo compare it: escaped, without backslashes. */
 const comparable = (message: string) => quitarCaracteresEspeciales(message).replaceAll('\\', '');
 
+/** How many accepted posts are kept for an echo that may still come. */
+const MAX_ACCEPTED_AWAITING_ECHO = 200;
+
 /** A text message posted and not yet known accepted: the centre's delivery echo may confirm it. */
 export interface AwaitedEcho {
   message: string;
@@ -58,8 +61,11 @@ export class Resend {
   private readonly _posting = new Set<string>();
   /** The incidents being posted right now, by their id. */
   private readonly _postingIncidents = new Set<string>();
-  /** The text messages posted and not known accepted, oldest first. */
-  private readonly _awaitingEcho: AwaitedEcho[] = [];
+  /**
+   * The text messages posted whose echo has not come, oldest first: under way, accepted (its echo is its
+   * own, and no older post's), or ended without the centre's acceptance (a lost reply may still be echoed).
+   */
+  private readonly _awaitingEcho: Array<AwaitedEcho & { post: 'underWay' | 'accepted' | 'ended' }> = [];
 
   constructor(private readonly deps: ResendDependencies) {}
 
@@ -119,17 +125,41 @@ export class Resend {
   awaitEcho(chat: ChatModel): void {
     if (chat.name_attached !== null && chat.name_attached !== '') return;
     if (chat.message === null) return;
-    this.settleEcho(chat.message, chat.dateInMillis);
-    this._awaitingEcho.push({ message: chat.message, dateInMillis: chat.dateInMillis, idApp: chat.idApp });
+    const earlier = this._find(chat.message, chat.dateInMillis);
+    if (earlier >= 0) this._awaitingEcho.splice(earlier, 1);
+    this._awaitingEcho.push({
+      message: chat.message,
+      dateInMillis: chat.dateInMillis,
+      idApp: chat.idApp,
+      post: 'underWay',
+    });
   }
 
-  /** The message's acceptance is known: no echo is awaited for it any more. */
-  settleEcho(message: string, dateInMillis: string | null): void {
+  private _find(message: string, dateInMillis: string | null): number {
     const key = comparable(message);
-    const at = this._awaitingEcho.findIndex(
+    return this._awaitingEcho.findIndex(
       (awaited) => awaited.dateInMillis === dateInMillis && comparable(awaited.message) === key,
     );
-    if (at >= 0) this._awaitingEcho.splice(at, 1);
+  }
+
+  /** The post of the message ended without the centre's acceptance. */
+  postEnded(message: string, dateInMillis: string | null): void {
+    const awaited = this._awaitingEcho[this._find(message, dateInMillis)];
+    if (awaited?.post === 'underWay') awaited.post = 'ended';
+  }
+
+  /**
+   * The message's acceptance is known: its echo, which may still come, confirms it and no other post of the
+   * same text. Accepted posts whose echo never comes (a centre that sends none) are kept up to a bound.
+   */
+  settleEcho(message: string, dateInMillis: string | null): void {
+    const awaited = this._awaitingEcho[this._find(message, dateInMillis)];
+    if (!awaited) return;
+    awaited.post = 'accepted';
+    const accepted = this._awaitingEcho.filter((entry) => entry.post === 'accepted');
+    if (accepted.length > MAX_ACCEPTED_AWAITING_ECHO) {
+      this._awaitingEcho.splice(this._awaitingEcho.indexOf(accepted[0]!), 1);
+    }
   }
 
   /**
@@ -140,11 +170,15 @@ export class Resend {
    */
   takeEcho(message: string, idApp: string | undefined): AwaitedEcho | undefined {
     const key = comparable(message);
-    const at = this._awaitingEcho.findIndex(
-      (awaited) => comparable(awaited.message) === key && (idApp === undefined || awaited.idApp === idApp),
-    );
+    const matches = (awaited: (typeof this._awaitingEcho)[number]) =>
+      comparable(awaited.message) === key && (idApp === undefined || awaited.idApp === idApp);
+    // An echo follows the post the centre took: one under way or accepted before one that ended unaccepted
+    // (else the answer written in two chats, its first post failed, would mark the failed row sent).
+    let at = this._awaitingEcho.findIndex((awaited) => matches(awaited) && awaited.post !== 'ended');
+    if (at < 0) at = this._awaitingEcho.findIndex(matches);
     if (at < 0) return undefined;
-    return this._awaitingEcho.splice(at, 1)[0];
+    const [taken] = this._awaitingEcho.splice(at, 1);
+    return taken && { message: taken.message, dateInMillis: taken.dateInMillis, idApp: taken.idApp };
   }
 
   /**
@@ -220,7 +254,12 @@ export class Resend {
     const wire = mapText(quoteMap(chat.toJson(), ['send', 'read', 'usuario', 'tipo', 'image']));
     log('CHAT TO SEND: ', wire);
     this.awaitEcho(chat);
-    const reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
+    let reply: string | undefined;
+    try {
+      reply = await this.deps.rest().enviarChatMessage(await envolverDES(wire));
+    } finally {
+      if (reply !== MENSAJE_ACEPTADO) this.postEnded(chat.message ?? '', chat.dateInMillis);
+    }
     const attached = chat.name_attached !== null && chat.name_attached !== '';
     const file = attached ? `${await getPlatform().documents.path()}/${chat.name_attached}` : '';
     if (reply === MENSAJE_ACEPTADO) {
