@@ -1,5 +1,5 @@
 // The short chaos run of `npm test`: 20 messages each way, over two incidents, with two photos, two offline
-// periods, two dropped sockets, two renderer crashes, a few failing posts and a reload. It prints the seed and the figures; CHAOS_SEED repeats a run.
+// periods, two dropped sockets, two renderer crashes, a few failing posts and a reload. It prints the seed and the figures; it runs one fixed seed, and CHAOS_SEED runs another.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { useAppSession } from '../app/appSession';
@@ -7,8 +7,14 @@ import { chaosSeed, formatFigures, runChaos, SHORT_PLAN } from './chaos';
 
 const { session } = useAppSession();
 
+/**
+ * The seed of `npm test`'s run, so that the gate gives the same answer on every machine; `CHAOS_SEED` runs
+ * another, and `npm run chaos` a new one each time.
+ */
+const GATE_SEED = '5150';
+
 it('nothing sent either way is lost, stored twice or left unsent, and nothing is left running', async () => {
-  const seed = chaosSeed();
+  const seed = chaosSeed(process.env.CHAOS_SEED ?? GATE_SEED);
   console.log(`chaos run, seed ${seed}`);
   // The whole trace (each step and the page's console) is kept for a failure to be read afterwards.
   mkdirSync('test-results/chaos', { recursive: true });
