@@ -90,7 +90,8 @@ export interface OutboxDeps {
   timers: ChatTimers;
   files: () => FileService;
   /** A message went out: the conversation gives the centre more time before it replaces the socket. */
-  afterPost: () => Promise<void>;
+  /** After a post of a message; `failed` when it ended in a failure. */
+  afterPost: (failed?: boolean) => Promise<void>;
 }
 
 export function defaultOutboxDeps(): OutboxDeps {
@@ -467,31 +468,39 @@ export class ChatOutbox {
       name_attached,
       dateInMillis,
     );
-    const posted = await this._d.websocket.postChatOnce(message, dateInMillis, async () => {
-      const wire = mapText(parseChatToSend(chat));
-      log(wire);
-      this._d.websocket.awaitEcho(chat);
-      let reply: string | undefined;
-      try {
-        reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
-      } finally {
-        if (reply !== MENSAJE_ACEPTADO) this._d.websocket.postEnded(message, dateInMillis);
-      }
-      if (reply === MENSAJE_ACEPTADO) this._d.websocket.settleEcho(message, dateInMillis);
-      if (upload && reply === MENSAJE_ACEPTADO && !uploadAccepted(await upload())) {
-        log('ARCHIVO NO ACEPTADO: EL ADJUNTO QUEDA SIN ENVIAR');
-        return;
-      }
-      if (reply === MENSAJE_ACEPTADO) {
-        chat.send = true;
-        if (personal?.name) chat.usuario = personal.name;
-        await this._d.db.updateChat(chat);
-        await this._d.chatBloc.cargarChat();
-      }
-    });
+    let done = false;
+    const posted = await this._d.websocket
+      .postChatOnce(message, dateInMillis, async () => {
+        const wire = mapText(parseChatToSend(chat));
+        log(wire);
+        this._d.websocket.awaitEcho(chat);
+        let reply: string | undefined;
+        try {
+          reply = await this._d.rest().enviarChatMessage(await envolverDES(wire));
+        } finally {
+          if (reply !== MENSAJE_ACEPTADO) this._d.websocket.postEnded(message, dateInMillis);
+        }
+        if (reply === MENSAJE_ACEPTADO) this._d.websocket.settleEcho(message, dateInMillis);
+        if (upload && reply === MENSAJE_ACEPTADO && !uploadAccepted(await upload())) {
+          log('ARCHIVO NO ACEPTADO: EL ADJUNTO QUEDA SIN ENVIAR');
+          return;
+        }
+        if (reply === MENSAJE_ACEPTADO) {
+          chat.send = true;
+          if (personal?.name) chat.usuario = personal.name;
+          await this._d.db.updateChat(chat);
+          await this._d.chatBloc.cargarChat();
+        }
+      })
+      .then((result) => {
+        done = true;
+        return result;
+      })
+      // A post that failed still arms a watchdog that is not running: otherwise a dropped socket that no
+      // frame re-arms it for would never be replaced.
+      .finally(() => this._d.afterPost(!done));
     // Not posted: the resend posts it right now, or it was accepted meanwhile; the centre gets it once.
     if (!posted) log('MENSAJE YA ENVIADO O EN ENVIO');
-    await this._d.afterPost();
   }
 
   // ---- the answer to a position request ----

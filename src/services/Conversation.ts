@@ -90,7 +90,7 @@ export interface ConversationDeps {
   lifecycle: () => AppLifecycleState | undefined;
   timers: ChatTimers;
   /** The operations that send records; built over the same collaborators when left out. */
-  outbox?: (afterPost: () => Promise<void>) => ChatOutbox;
+  outbox?: (afterPost: (failed?: boolean) => Promise<void>) => ChatOutbox;
   /** What the outbox is built with when `outbox` is left out. */
   outboxDeps?: Partial<OutboxDeps>;
 }
@@ -142,7 +142,7 @@ export class Conversation implements ChatSubscriber {
   /** Tests build their own with other collaborators; the process uses `instance`. */
   constructor(deps: Partial<ConversationDeps> = {}) {
     this._d = { ...defaultConversationDeps(), ...deps };
-    const afterPost = () => this.messagePosted();
+    const afterPost = (failed?: boolean) => this.messagePosted(failed);
     this.outbox = this._d.outbox
       ? this._d.outbox(afterPost)
       : new ChatOutbox({
@@ -354,8 +354,15 @@ export class Conversation implements ChatSubscriber {
     log('TIMER RECONNECT CANCELADO');
   }
 
-  /** A message went out: the centre gets 60 more seconds, unless the socket has already ended. */
-  async messagePosted(): Promise<void> {
+  /**
+   * A message went out: the centre gets 60 more seconds, unless the socket has already ended. A post that
+   * failed leaves a running watchdog as it is and arms one that is not running.
+   */
+  async messagePosted(failed = false): Promise<void> {
+    if (failed) {
+      if (!this.timerReconnect?.active) await this.setTimerReconnect(RECONNECT_SECONDS);
+      return;
+    }
     // On a socket that has ended nothing can come: a citizen writing at least once a minute would keep the
     // chat from ever replacing it, so the watchdog keeps its time from the centre's last sign.
     if (this.timerReconnect?.active && this.listening && this._d.websocket.chatChannelEnded) return;

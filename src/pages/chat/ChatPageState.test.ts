@@ -320,6 +320,26 @@ describe('the watchdog', () => {
     expect(socket().hasListener).toBe(true);
   });
 
+  it('a post whose reply cannot be read still gives the centre 60 s, then a dropped socket is replaced', async () => {
+    const state = await open('B1, false');
+    socket().fail();
+    await flush();
+    // Nothing arms the watchdog but the citizen's post (a screen that adopted the socket arms none).
+    conv().cancelTimerReconnect();
+    platform.fakeHttp.respond((request) =>
+      request.url.endsWith('/api/incident/message')
+        ? textReply(200, 'not a reply of the centre')
+        : textReply(200, `{DES}${encipher('{"status":"OK"}', KEY)}`),
+    );
+    state.setText('sigo aquí');
+    state.sendAction();
+    await flush();
+    expect(posts('api/incident/message')).toHaveLength(1);
+    expect(conv().timerReconnect?.active).toBe(true);
+    await advance(60_000);
+    expect(platform.fakeWebSocket.connections).toHaveLength(2);
+  });
+
   it('offline, arming changes nothing: a running timer keeps running', async () => {
     await open('B1, false');
     const timer = conv().timerReconnect;

@@ -227,7 +227,7 @@ export class ChatPageState extends BasePageState<ChatSnapshot> implements ChatVi
       now: this._d.now,
       timers: this._d.timers,
       files: this._d.files,
-      afterPost: () => conversation.messagePosted(),
+      afterPost: (failed) => conversation.messagePosted(failed),
     };
     this._outbox = new ChatOutbox(outboxDeps);
     this._notifications = new ChatNotifications({
