@@ -6,7 +6,8 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { routes, startRoutes, useAppSession, waitForRoutes } from './app/appSession';
-import { ID_APP, restart, storeIncident, storeRegistration, TELEPHONE } from './onboarding/onboarding';
+import { loggedInSocket } from './chat/chatSession';
+import { ID_APP, restart, storeIncident, storeRegistration } from './onboarding/onboarding';
 
 const { session, control } = useAppSession();
 
@@ -253,17 +254,8 @@ async function openChat(tipification: string): Promise<Page> {
     ['splash', null],
     ['chat', tipification],
   ]);
-  await expect
-    .poll(
-      () =>
-        control()
-          .sessions()
-          .some((s) => s.open && s.telephone === TELEPHONE && s.user !== null),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBe(true);
+  await page.locator('[data-route="chat"] [data-testid="chat-field"]').waitFor();
+  await loggedInSocket(control());
   return page;
 }
 

@@ -10,42 +10,18 @@ import {
   storeCentreMessages,
   storeIncident,
   storeRegistration,
-  TELEPHONE,
 } from '../onboarding/onboarding';
 import { expectAccessible } from '../support/axe';
 import { layoutFaults, setTextSize } from '../support/layout';
+import { openChat as openChatOf } from './chatSession';
 
 const { session, control } = useAppSession();
 
 const CHAT = '.nav-page[data-route="chat"]';
 
-/** Waits until the centre holds an open socket of the telephone whose user frame it has confirmed. */
-async function loggedIn(): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        control()
-          .sessions()
-          .some((s) => s.open && s.telephone === TELEPHONE && s.user !== null),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-/** The chat of a stored, accepted incident of the type, connected and logged in at the centre. */
-async function openChat(tipification: string, options: BrowserContextOptions = {}) {
-  const opened = await session().open(options);
-  await settledRoutes(opened.page);
-  await storeRegistration(opened.page, true);
-  await storeIncident(opened.page, tipification);
-  await restart(opened.page);
-  await waitForRoutes(opened.page, [
-    ['splash', null],
-    ['chat', tipification],
-  ]);
-  await loggedIn();
-  return opened;
-}
+/** The chat of a stored, accepted incident of the type, drawn and logged in at the centre. */
+const openChat = (tipification: string, options: BrowserContextOptions = {}) =>
+  openChatOf(session(), control(), tipification, options);
 
 const said = (page: Page, urgency: 'polite' | 'assertive') =>
   page.getByTestId(`live-${urgency}`).textContent();

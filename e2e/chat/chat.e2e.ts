@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { postEnciphered } from '../../centre/test-support';
 import { expectAccessible } from '../support/axe';
+import { loggedInSocket, openChat as openChatOf } from './chatSession';
 import {
   pressBack,
   settledRoutes,
@@ -25,20 +26,6 @@ import {
 
 const { session, control } = useAppSession();
 
-/** Waits until the centre holds an open socket of the telephone whose user frame it has confirmed. */
-async function loggedInSocket(): Promise<number> {
-  const started = Date.now();
-  for (;;) {
-    const open = control()
-      .sessions()
-      .filter((s) => s.open && s.telephone === TELEPHONE && s.user !== null);
-    const last = open.at(-1);
-    if (last) return last.id;
-    if (Date.now() - started > 15_000) throw new Error('no logged-in socket at the centre');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe('route "chat"', () => {
   it('from the splash screen: the chat state connects, logs in, and lists the centre message it acknowledged', async () => {
     const { page } = await session().open();
@@ -51,7 +38,7 @@ describe('route "chat"', () => {
       ['splash', null],
       ['chat', 'B1'],
     ]);
-    const socketId = await loggedInSocket();
+    const socketId = await loggedInSocket(control());
 
     const frame = control().sendMessage(ID_APP, 'HOLA, ¿ESTÁ BIEN?', { session: socketId });
     const row = page.locator('[data-route="chat"] [data-testid="chat-row"]');
@@ -77,7 +64,7 @@ describe('route "chat"', () => {
       ['splash', null],
       ['chat', 'A2'],
     ]);
-    const first = await loggedInSocket();
+    const first = await loggedInSocket(control());
     const field = page.locator('[data-route="chat"] [data-testid="chat-field"]');
     await field.fill('Estoy escribiendo');
 
@@ -87,7 +74,7 @@ describe('route "chat"', () => {
 
     // The chat's connection replaces the one the network took down; the screen is the same one.
     const started = Date.now();
-    while ((await loggedInSocket()) === first) {
+    while ((await loggedInSocket(control())) === first) {
       if (Date.now() - started > 15_000) throw new Error('no new socket after the reconnect');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -111,7 +98,7 @@ describe('the operator page', () => {
       ['splash', null],
       ['chat', 'P0'],
     ]);
-    const socketId = await loggedInSocket();
+    const socketId = await loggedInSocket(control());
     const wire = `{"telephone": "${TELEPHONE}", "message": "Estoy en el portal", "dateInMillis": "1", "idApp": "${ID_APP}", "name_attached": "null"}`;
     await postEnciphered(session().centre, 'api/incident/message', wire);
     const frame = control().sendMessage(ID_APP, 'Vamos para alla', { session: socketId });
@@ -158,23 +145,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** The chat of a stored, accepted incident of the type, connected and logged in at the centre. */
-async function openChat(tipification: string) {
-  const opened = await session().open();
-  await settledRoutes(opened.page);
-  await storeRegistration(opened.page, true);
-  await storeIncident(opened.page, tipification);
-  await restart(opened.page);
-  await waitForRoutes(opened.page, [
-    ['splash', null],
-    ['chat', tipification],
-  ]);
-  // The route is on the stack before the screen's code has drawn it; the screen, with its back-button
-  // handling, is there once its field is.
-  await opened.page.locator('[data-route="chat"] [data-testid="chat-field"]').waitFor();
-  const socketId = await loggedInSocket();
-  return { ...opened, socketId };
-}
+const openChat = (tipification: string) => openChatOf(session(), control(), tipification);
 
 const citizenTexts = () =>
   control()
